@@ -1,0 +1,3 @@
+import type { AreaHandlers } from '../http/context.ts'
+
+export const handlers: AreaHandlers = {}
