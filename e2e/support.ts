@@ -1,0 +1,114 @@
+/**
+ * End-to-end support: a fresh server on a temporary data folder serving the built app, and
+ * Debian's Chromium driven by playwright-core with a phone-sized window.
+ */
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+import { execFileSync } from 'node:child_process'
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { build } from '../server/src/app.ts'
+import { readSettings, type Settings } from '../server/src/settings.ts'
+
+export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
+export const APP_DIST = path.join(ROOT, 'app/dist')
+
+export interface TestServer {
+  url: string
+  dataDir: string
+  settings: Settings
+  stop(): Promise<void>
+}
+
+/** Starts the backend with the built app on a free port and an empty data folder. */
+export async function startServer(overrides: Partial<Settings> = {}): Promise<TestServer> {
+  if (!fs.existsSync(path.join(APP_DIST, 'index.html'))) {
+    throw new Error('the app is not built: run `npm run build -w app` first')
+  }
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'osk-e2e-'))
+  const settings = readSettings({}, { dataDir, appDir: APP_DIST, port: 0, host: '127.0.0.1', mode: 'development', ...overrides })
+  const app = await build(settings, { logger: false })
+  await app.listen({ port: 0, host: '127.0.0.1' })
+  const address = app.server.address()
+  const port = typeof address === 'object' && address ? address.port : 0
+  return {
+    url: `http://127.0.0.1:${port}`,
+    dataDir,
+    settings,
+    async stop() {
+      await app.close()
+      fs.rmSync(dataDir, { recursive: true, force: true })
+    },
+  }
+}
+
+/** Chromium from a setting (CHROMIUM_PATH) or the PATH. */
+export function chromiumPath(): string {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+    try {
+      const p = execFileSync('which', [name], { encoding: 'utf8' }).trim()
+      if (p) return p
+    } catch {
+      // not this one
+    }
+  }
+  throw new Error('Chromium was not found: install it (Debian: apt-get install chromium) or set CHROMIUM_PATH')
+}
+
+export async function launchBrowser(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
+    ],
+  })
+}
+
+/** A phone-sized browser context; each one is a separate phone with its own storage. */
+export async function newPhone(browser: Browser, options: { geolocation?: { latitude: number; longitude: number } } = {}): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'zh-CN',
+    timezoneId: 'Asia/Shanghai',
+    ...(options.geolocation ? { geolocation: options.geolocation, permissions: ['geolocation'] } : {}),
+  })
+  const page = await context.newPage()
+  return { context, page }
+}
+
+/** Opens a page address of the app ("pages/home/commodityDetails?idd=3") and waits for the page to render. */
+export async function openApp(page: Page, server: TestServer, address = ''): Promise<void> {
+  await page.goto(`${server.url}/${address ? `#/${address}` : ''}`)
+  await page.waitForSelector('#osk-splash', { state: 'detached', timeout: 15000 })
+}
+
+/** The visible page's root element. */
+export function visiblePage(page: Page) {
+  return page.locator('section.osk-page:visible')
+}
+
+/** Signs in through the API and stores the record as the sign-in screen does, then reloads. */
+export async function signInAs(page: Page, server: TestServer, phone: string, password: string): Promise<Record<string, unknown>> {
+  const res = await fetch(`${server.url}/api/user/login`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams({ mobile: phone, password, cid: '' }).toString(),
+  })
+  const body = (await res.json()) as { code: string; msg: string; data?: { userinfo?: Record<string, unknown> } }
+  if (body.code !== '1' || !body.data?.userinfo) throw new Error(`sign-in failed: ${body.msg}`)
+  const user = body.data.userinfo
+  await page.evaluate((u) => localStorage.setItem('userQeltrin', JSON.stringify(u)), user)
+  return user
+}
