@@ -90,6 +90,8 @@ export async function newPhone(browser: Browser, options: { geolocation?: { lati
 
 /** Opens a page address of the app ("pages/home/commodityDetails?idd=3") and waits for the page to render. */
 export async function openApp(page: Page, server: TestServer, address = ''): Promise<void> {
+  // A fresh document each time, even when only the hash differs.
+  await page.goto('about:blank')
   await page.goto(`${server.url}/${address ? `#/${address}` : ''}`)
   await page.waitForSelector('#osk-splash', { state: 'detached', timeout: 15000 })
 }

@@ -3,7 +3,10 @@ import formbody from '@fastify/formbody'
 import path from 'node:path'
 import { openDatabase, type Db } from './db/index.ts'
 import type { Settings } from './settings.ts'
-import { fail, Refusal } from './http/envelope.ts'
+import { fail } from './http/envelope.ts'
+import { installErrorHandling, logSerializers } from './http/errors.ts'
+import { registerSite } from './http/site.ts'
+import { registerUpload, registerUploadFiles } from './routes/upload.ts'
 import { makeContext, type AreaHandlers, type Services } from './http/context.ts'
 import { ENDPOINT_NAMES, ENDPOINT_PATHS } from './routes/endpoints.ts'
 import { handlers as userHandlers } from './routes/user.ts'
@@ -24,6 +27,8 @@ export interface BuildOptions {
   /** Seed demo data (default true). */
   seed?: boolean
   logger?: boolean
+  /** Send the log here instead of stdout (implies logging); tests read it. */
+  logStream?: { write(line: string): void }
 }
 
 export async function build(settings: Settings, opts: BuildOptions = {}): Promise<FastifyInstance> {
@@ -31,44 +36,52 @@ export async function build(settings: Settings, opts: BuildOptions = {}): Promis
   if (opts.seed !== false) await seed(db, settings)
 
   const app = Fastify({
-    logger: opts.logger ? { level: 'info', redact: ['req.headers.authorization'] } : false,
+    logger:
+      opts.logger || opts.logStream
+        ? {
+            level: 'info',
+            redact: ['req.headers.authorization', 'req.headers.cookie'],
+            serializers: logSerializers,
+            ...(opts.logStream ? { stream: opts.logStream } : {}),
+          }
+        : false,
     bodyLimit: 1024 * 1024,
+    trustProxy: settings.trustProxy,
   })
   const services: Services = { db, settings, extras: {} }
   app.decorate('services', services)
 
+  installErrorHandling(app)
   await app.register(formbody)
 
-  app.setErrorHandler((err: any, req, reply) => {
-    if (err instanceof Refusal) return reply.code(200).send(err.reply)
-    const status = typeof err.statusCode === 'number' ? err.statusCode : 500
-    if (status >= 500) req.log.error({ err }, 'unexpected error')
-    const msg =
-      err.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE'
-        ? '不支持的请求格式'
-        : err.code === 'FST_ERR_CTP_BODY_TOO_LARGE' || status === 413
-          ? '请求内容过大'
-          : status < 500
-            ? '请求格式不正确'
-            : '服务器繁忙，请稍后再试'
-    return reply.code(status < 500 ? status : 500).send(fail(msg))
+  // The API: every operation a POST with a form or JSON body. Plain text is not one of them.
+  await app.register(async (api) => {
+    api.removeContentTypeParser('text/plain')
+    for (const name of ENDPOINT_NAMES) {
+      if (name === 'upload') continue
+      const url = `/api/${ENDPOINT_PATHS[name]}`
+      const handler = areas.find((a) => a[name])?.[name]
+      api.post(url, async (req, reply) => {
+        if (!handler) return fail('该功能尚未开放')
+        const answer = await handler(makeContext(services, req, reply))
+        // A handler that forgot to answer must not leave the caller waiting.
+        if (answer === undefined && !reply.sent) {
+          req.log.error({ endpoint: name }, 'handler gave no answer')
+          return reply.code(500).send(fail('服务器繁忙，请稍后再试'))
+        }
+        return answer
+      })
+      api.route({
+        method: ['GET', 'PUT', 'DELETE', 'PATCH'],
+        url,
+        handler: async (_req, reply) => reply.code(405).send(fail('请使用 POST 请求')),
+      })
+    }
   })
 
-  app.setNotFoundHandler((req, reply) => {
-    reply.code(404).send(fail(req.method === 'POST' ? '接口不存在' : '页面不存在'))
-  })
-
-  // Every operation is a POST; another method on a known path is refused with an envelope.
-  for (const name of ENDPOINT_NAMES) {
-    if (name === 'upload') continue
-    const url = `/api/${ENDPOINT_PATHS[name]}`
-    const handler = areas.find((a) => a[name])?.[name]
-    app.post(url, async (req, reply) => {
-      if (!handler) return fail('该功能尚未开放')
-      return handler(makeContext(services, req, reply))
-    })
-    app.route({ method: ['GET', 'PUT', 'DELETE', 'PATCH'], url, handler: async (_req, reply) => reply.code(405).send(fail('请使用 POST 请求')) })
-  }
+  await registerUpload(app, services)
+  await registerUploadFiles(app, services)
+  await registerSite(app, services)
 
   await registerDev(app, services)
   await attachIm(app, services)

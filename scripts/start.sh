@@ -1,0 +1,6 @@
+#!/usr/bin/env bash
+# Installs, builds the app and starts it with its backend on the embedded database.
+set -euo pipefail
+cd "$(dirname "$0")/.."
+npm ci --no-audit --no-fund
+npm start
