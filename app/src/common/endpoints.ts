@@ -1,7 +1,8 @@
-import type { AppSettings } from './settings'
-
-/** Backend operations by name; paths are relative to the API base unless they start with "/". */
-const PATHS = {
+/**
+ * Backend operations by name; paths are relative to the API base unless they start with "/".
+ * The server routes the same table.
+ */
+export const ENDPOINT_PATHS = {
   login_s: 'user/login_s',
   register: 'user/register',
   sms: 'user/sms',
@@ -59,16 +60,16 @@ const PATHS = {
   money_log: 'user/money_log',
 } as const
 
-export type EndpointName = keyof typeof PATHS
+export type EndpointName = keyof typeof ENDPOINT_PATHS
 export type EndpointTable = Readonly<Record<EndpointName, string>>
 
-export const ENDPOINT_NAMES = Object.keys(PATHS) as EndpointName[]
+export const ENDPOINT_NAMES = Object.keys(ENDPOINT_PATHS) as EndpointName[]
 
 /** The full URL of every operation, computed once from the two base URLs. */
-export function createEndpointTable(settings: Pick<AppSettings, 'apiBaseUrl' | 'siteBaseUrl'>): EndpointTable {
+export function createEndpointTable(settings: { apiBaseUrl: string; siteBaseUrl: string }): EndpointTable {
   const table = {} as Record<EndpointName, string>
   for (const name of ENDPOINT_NAMES) {
-    const path = PATHS[name]
+    const path = ENDPOINT_PATHS[name]
     table[name] = path.startsWith('/') ? settings.siteBaseUrl + path : settings.apiBaseUrl + path
   }
   return Object.freeze(table)

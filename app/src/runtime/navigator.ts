@@ -118,35 +118,28 @@ export class Navigator {
   }
 
   push(url: string): Promise<boolean> {
-    return this.run(async () => {
-      const target = await this.prepare(url)
-      if (!target) return false
-      if (target.route.tab) return this.doSwitchTab(target.route, target.component)
-      const entry = new PageEntry(target.route, target.query, target.component)
-      const prev = this.top
-      prev?.emit('hide')
-      this.state.stack = [...this.state.stack, entry]
-      entry.emit('load', entry.query)
-      entry.emit('show')
-      this.changed('push')
-      return true
-    })
+    return this.open(url, 'push')
   }
 
+  /** Replaces the top page; a tab page is not closed by it but stays below. */
   redirect(url: string): Promise<boolean> {
+    return this.open(url, 'redirect')
+  }
+
+  private open(url: string, kind: 'push' | 'redirect'): Promise<boolean> {
     return this.run(async () => {
       const target = await this.prepare(url)
       if (!target) return false
       if (target.route.tab) return this.doSwitchTab(target.route, target.component)
       const entry = new PageEntry(target.route, target.query, target.component)
       const prev = this.top
-      const below = this.state.stack.slice(0, -1)
-      if (prev && !prev.route.tab) this.unload(prev)
+      const replacing = kind === 'redirect' && prev !== undefined && !prev.route.tab
+      if (replacing) this.unload(prev)
       else prev?.emit('hide')
-      this.state.stack = [...below.filter((p) => p !== prev), ...(prev?.route.tab ? [prev] : []), entry]
+      this.state.stack = [...(replacing ? this.state.stack.slice(0, -1) : this.state.stack), entry]
       entry.emit('load', entry.query)
       entry.emit('show')
-      this.changed('redirect')
+      this.changed(kind)
       return true
     })
   }
