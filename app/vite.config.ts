@@ -20,6 +20,8 @@ export default defineConfig({
   server: { proxy: { '/api': 'http://localhost:8080', '/addons': 'http://localhost:8080', '/uploads': 'http://localhost:8080', '/settings.json': 'http://localhost:8080' } },
   test: {
     environment: 'happy-dom',
+    // Vant's components import their style sheets; let Vite handle them in tests too.
+    server: { deps: { inline: ['vant'] } },
     include: ['src/**/*.test.ts', 'test/**/*.test.ts'],
   },
 })

@@ -106,7 +106,7 @@ export async function signInAs(page: Page, server: TestServer, phone: string, pa
   const res = await fetch(`${server.url}/api/user/login`, {
     method: 'POST',
     headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams({ mobile: phone, password, cid: '' }).toString(),
+    body: new URLSearchParams({ account: phone, password, cid: '' }).toString(),
   })
   const body = (await res.json()) as { code: string; msg: string; data?: { userinfo?: Record<string, unknown> } }
   if (body.code !== '1' || !body.data?.userinfo) throw new Error(`sign-in failed: ${body.msg}`)

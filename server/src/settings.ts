@@ -67,7 +67,7 @@ export function readSettings(env: Env = process.env, overrides: Partial<Settings
     // Development default; a deployment sets its own. Never sent to the app.
     imMasterSecret: env.IM_MASTER_SECRET ?? '9a8b7c6d5e4f3a2b1c0d9e8f',
     imPassword: env.IM_PASSWORD ?? '123456',
-    imMediaHostPrefix: env.IM_MEDIA_HOST_PREFIX ?? 'https://media.oskaven.im',
+    imMediaHostPrefix: env.IM_MEDIA_HOST_PREFIX ?? 'https://im.oskaven.com/',
     edition: env.APP_EDITION ?? '5.0.0',
     apk: env.APP_PACKAGE_URL ?? '/index.html',
     tel: env.SERVICE_TEL ?? '400-800-1234',

@@ -5,7 +5,7 @@ import type { Platform } from '../platform/ports'
 import { installRuntime } from '../runtime/current'
 import { Navigator } from '../runtime/navigator'
 import { createUi, type Ui } from '../runtime/ui'
-import { createImConnection, type ImConnection } from './im'
+import type { ImConnection, ImDeps } from './im'
 import { createAppState, type AppState } from './state'
 import { createStorage, type AppStorage } from './storage'
 
@@ -23,7 +23,13 @@ export let appState: AppState
 export let navigator: Navigator
 export let ui: Ui
 
-export function installApp(p: Platform, s: AppSettings, options: { onExit?: () => void } = {}): void {
+export interface InstallOptions {
+  onExit?: () => void
+  /** Makes the IM connection now; otherwise `installIm` makes it once the IM code has loaded. */
+  im?: (deps: ImDeps) => ImConnection
+}
+
+export function installApp(p: Platform, s: AppSettings, options: InstallOptions = {}): void {
   platform = p
   settings = s
   endpoints = createEndpointTable(s)
@@ -33,5 +39,10 @@ export function installApp(p: Platform, s: AppSettings, options: { onExit?: () =
   installRuntime(navigator, ui)
   service = new ServiceClient(p.http, ui, navigator)
   appState = createAppState()
-  im = createImConnection({ client: p.im, storage, service, settings: s, endpoints })
+  if (options.im) installIm(options.im)
+}
+
+/** Makes the one IM connection over the platform's IM client. */
+export function installIm(create: (deps: ImDeps) => ImConnection): void {
+  im = create({ client: platform.im, storage, service, settings, endpoints })
 }

@@ -10,6 +10,7 @@ import AppRoot from '../runtime/AppRoot.vue'
 import { installApp, navigator, ui, appState, storage, service, im } from '../app/globals'
 import { normaliseSettings, type AppSettings } from '../common/settings'
 import { createFakePlatform, type FakePlatform } from '../platform/fake'
+import { createImConnection } from '../app/im'
 import type { PageEntry } from '../runtime/navigator'
 
 export const TEST_ORIGIN = 'http://app.test'
@@ -22,7 +23,7 @@ export const TEST_SETTINGS: AppSettings = normaliseSettings(
     imUrl: 'ws://api.test/im',
     imAppKey: '4f1c2d3e5a6b7c8d9e0f1a2b',
     imPassword: '123456',
-    imMediaHostPrefix: 'https://media.oskaven.im',
+    imMediaHostPrefix: 'https://im.oskaven.com/',
   },
   TEST_ORIGIN,
 )
@@ -170,7 +171,7 @@ export class Harness {
 /** A fresh app on the fake platform; `storage` is what local storage holds before it starts. */
 export async function createHarness(options: { storage?: Record<string, unknown>; settings?: Partial<AppSettings> } = {}): Promise<Harness> {
   const platform = createFakePlatform(options.storage)
-  installApp(platform, { ...TEST_SETTINGS, ...options.settings })
+  installApp(platform, { ...TEST_SETTINGS, ...options.settings }, { im: createImConnection })
   document.body.innerHTML = ''
   const wrapper = mount(AppRoot, { attachTo: document.body })
   return new Harness(platform, wrapper)

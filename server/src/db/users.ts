@@ -96,3 +96,88 @@ export const centsToText = (cents: number): string => {
   const a = Math.abs(cents)
   return `${sign}${Math.floor(a / 100)}.${String(a % 100).padStart(2, '0')}`
 }
+
+/** A hash of a random password, checked against when no account matches, so a miss costs as much time as a wrong password. */
+let decoyHash: Promise<string> | undefined
+export function decoyPasswordHash(): Promise<string> {
+  decoyHash ??= hashPassword(crypto.randomBytes(16).toString('hex'))
+  return decoyHash
+}
+
+export function findUserByOpenid(db: Db, openid: string): UserRow | undefined {
+  if (!openid) return undefined
+  return db.prepare('SELECT * FROM users WHERE wx_openid = ?').get(openid) as UserRow | undefined
+}
+
+/**
+ * Records the push client id of the device the user signed in on. A device belongs to whoever
+ * signed in on it last, so no other account keeps that id and gets its pushes delivered there.
+ */
+export function setUserCid(db: Db, userId: number, cid: string): void {
+  db.transaction(() => {
+    if (cid) db.prepare("UPDATE users SET cid = '' WHERE cid = ? AND id <> ?").run(cid, userId)
+    db.prepare('UPDATE users SET cid = ? WHERE id = ?').run(cid, userId)
+  })()
+}
+
+export function setUserPassword(db: Db, userId: number, passwordHash: string): void {
+  db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(passwordHash, userId)
+}
+
+export function setUserProfile(db: Db, userId: number, avatar: string, username: string): void {
+  db.prepare('UPDATE users SET avatar = ?, username = ? WHERE id = ?').run(avatar, username, userId)
+}
+
+/** Binds a WeChat open id to the account; the open id leaves whichever account held it before. */
+export function bindOpenid(db: Db, userId: number, openid: string): void {
+  db.transaction(() => {
+    db.prepare('UPDATE users SET wx_openid = NULL WHERE wx_openid = ? AND id <> ?').run(openid, userId)
+    db.prepare('UPDATE users SET wx_openid = ? WHERE id = ?').run(openid, userId)
+  })()
+}
+
+export interface AdmissionSummary {
+  status: string
+  switch: string
+  shop_name: string
+  company_name: string
+}
+
+/** The user's merchant application as the app reads it; empty texts when there is none. */
+export function admissionOf(db: Db, userId: number): AdmissionSummary {
+  const row = db
+    .prepare('SELECT status, switch, shop_name, company_name FROM admissions WHERE user_id = ?')
+    .get(userId) as AdmissionSummary | undefined
+  return row ?? { status: '', switch: '', shop_name: '', company_name: '' }
+}
+
+/** The signed-in user's record as the app stores it; never carries the password hash, open id or push id. */
+export interface SignedInUser {
+  token: string
+  id: number
+  username: string
+  mobile: string
+  avatar: string
+  money: string
+  user_id: string
+  codeinvite: string
+  userid: string
+  group_id: string
+  admission: AdmissionSummary
+}
+
+export function signedInRecord(db: Db, user: UserRow, token: string): SignedInUser {
+  return {
+    token,
+    id: user.id,
+    username: user.username,
+    mobile: user.mobile,
+    avatar: user.avatar,
+    money: centsToText(user.money_cents),
+    user_id: user.user_id,
+    codeinvite: user.codeinvite,
+    userid: user.userid,
+    group_id: user.group_id,
+    admission: admissionOf(db, user.id),
+  }
+}

@@ -1,4 +1,42 @@
+/**
+ * The development SMS outbox. No SMS gateway is reachable from here, so in development mode the
+ * texts that would have gone to a phone are kept and shown:
+ *
+ *   GET /dev/sms               a page with the latest texts (optionally ?phone=...)
+ *   GET /dev/sms.json?phone=   the same as JSON, newest first: [{ phone, code, text, time }]
+ *
+ * Neither exists in production mode (see dev/index.ts).
+ */
 import type { FastifyInstance } from 'fastify'
 import type { Services } from '../http/context.ts'
+import { listOutbox } from '../db/sms.ts'
+import { escapeHtml, page } from './html.ts'
 
-export async function registerSmsOutbox(_app: FastifyInstance, _services: Services): Promise<void> {}
+function phoneOf(query: unknown): string | undefined {
+  const q = (query ?? {}) as Record<string, unknown>
+  return typeof q.phone === 'string' && q.phone.trim() ? q.phone.trim().slice(0, 20) : undefined
+}
+
+export async function registerSmsOutbox(app: FastifyInstance, services: Services): Promise<void> {
+  app.get('/dev/sms.json', async (req, reply) => {
+    const entries = listOutbox(services.db, phoneOf(req.query))
+    reply.header('cache-control', 'no-store')
+    return entries.map((e) => ({ phone: e.mobile, code: e.code, text: e.text, time: e.created_at }))
+  })
+
+  app.get('/dev/sms', async (req, reply) => {
+    const phone = phoneOf(req.query)
+    const entries = listOutbox(services.db, phone)
+    const rows = entries
+      .map(
+        (e) => `<li><div class="meta"><b>${escapeHtml(e.mobile)}</b> · ${escapeHtml(new Date(e.created_at).toLocaleString('zh-CN'))}</div>
+<div class="code">${escapeHtml(e.code)}</div><div>${escapeHtml(e.text)}</div></li>`,
+      )
+      .join('\n')
+    const body = `<h1>短信发件箱（开发环境）</h1>
+<form method="get" action="/dev/sms"><input name="phone" placeholder="按手机号筛选" value="${escapeHtml(phone ?? '')}"><button>筛选</button></form>
+${entries.length ? `<ul>${rows}</ul>` : '<p class="empty">还没有发出的短信</p>'}`
+    reply.header('cache-control', 'no-store').type('text/html; charset=utf-8')
+    return page('短信发件箱', body)
+  })
+}

@@ -42,6 +42,7 @@ export function createWebIm(url: string, options: WebImOptions = {}): ImClientPo
   let initialised = false
   let loggedIn = false
   let seq = 0
+  let initInFlight: Promise<void> | null = null
   const pending = new Map<number, Pending>()
   let onDrop: (() => void) | null = null
   let onSync: ((c: ImSyncConversation[]) => void) | null = null
@@ -146,10 +147,17 @@ export function createWebIm(url: string, options: WebImOptions = {}): ImClientPo
   }
 
   return {
-    async init(o: ImInitOptions) {
-      await connect()
-      await request('init', { appkey: o.appkey, random_str: o.random_str, timestamp: o.timestamp, signature: o.signature, flag: o.flag })
-      initialised = true
+    init(o: ImInitOptions) {
+      // A second initialise while one is still under way waits for that one instead of cutting it off.
+      if (initInFlight) return initInFlight
+      initInFlight = (async () => {
+        await connect()
+        await request('init', { appkey: o.appkey, random_str: o.random_str, timestamp: o.timestamp, signature: o.signature, flag: o.flag })
+        initialised = true
+      })().finally(() => {
+        initInFlight = null
+      })
+      return initInFlight
     },
     async login({ username, password }) {
       loggedIn = false
@@ -190,34 +198,5 @@ export function createWebIm(url: string, options: WebImOptions = {}): ImClientPo
       })
       return { msg_id: f.msg_id, target_username: f.target_username, ctime_ms: f.ctime_ms }
     },
-  }
-}
-
-/** The signing route beside the relay: `ws(s)://host/im` -> `http(s)://host/api/im/sign`. */
-export function signingUrl(imUrl: string): string {
-  const u = new URL(imUrl)
-  u.protocol = u.protocol === 'wss:' ? 'https:' : 'http:'
-  u.pathname = u.pathname.replace(/\/im\/?$/, '') + '/api/im/sign'
-  u.search = ''
-  u.hash = ''
-  return u.toString()
-}
-
-/**
- * Gets the initialise signature for a random text and timestamp from the server, which alone
- * knows the master secret.
- */
-export function createImSigner(imUrl: string): (randomStr: string, timestamp: number) => Promise<string> {
-  const target = signingUrl(imUrl)
-  return async (randomStr, timestamp) => {
-    const res = await fetch(target, {
-      method: 'POST',
-      headers: { 'content-type': 'application/x-www-form-urlencoded;charset=utf-8' },
-      body: new URLSearchParams({ random_str: randomStr, timestamp: String(timestamp) }).toString(),
-    })
-    const body = (await res.json().catch(() => null)) as { code?: unknown; data?: { signature?: unknown } } | null
-    const signature = body && String(body.code) === '1' ? body.data?.signature : undefined
-    if (typeof signature !== 'string' || signature === '') throw new Error('no signature')
-    return signature
   }
 }

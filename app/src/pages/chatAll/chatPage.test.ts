@@ -1,0 +1,321 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { createHarness, signedInUser, type Harness } from '@/test/harness'
+import { fakeFile } from '@/platform/fake'
+import type { UploadRequest } from '@/platform/ports'
+import { isBlankText, shownMessages, uploadedUrl } from './chatPage'
+
+const PEER = 'qeltrindongpin_42'
+const THIRD = 'qeltrindongpin_99'
+const HOST = 'https://im.oskaven.com/'
+const me = signedInUser({ id: 7, username: '冻品买家', avatar: 'https://files.test/me.png' })
+const CHAT = `pages/chatAll/chatPage?name=海鲜商行&idd=${PEER}&type=none`
+
+let h: Harness
+
+async function open(url = CHAT, cache: unknown[] = []) {
+  h = await createHarness({ storage: { userQeltrin: me, jimConversation: cache } })
+  h.http.on('user/user_s', { code: '1', msg: 'ok', data: { id: 42, username: '海鲜商行', avatar: 'https://files.test/peer.png' } })
+  h.http.on('index/getui', { code: '1', msg: '推送成功', data: null })
+  await h.open(url)
+}
+
+const sentTexts = () => h.platform.im.sent.map((s) => s.content)
+const notices = () => h.http.sent('index/getui').map((r) => r.fields.content)
+const cached = () => (h.storage.get('jimConversation') as any[]).find((c) => c.username === PEER)?.messages ?? []
+const receive = (from: string, text: string, id = 500) =>
+  h.platform.im.emitReceive({ messages: [{ msg_id: id, from_username: from, content: { msg_body: { text }, create_time: Date.now() } }] })
+
+beforeEach(() => {
+  vi.useFakeTimers()
+  vi.setSystemTime(new Date(2021, 2, 5, 9, 7, 3))
+})
+afterEach(() => {
+  h?.unmount()
+  vi.useRealTimers()
+})
+
+describe('chat rules', () => {
+  it.each([
+    ['', true],
+    ['   ', true],
+    ['\u3000\t', true],
+    [' a ', false],
+  ])('%j is blank: %s', (t, blank) => expect(isBlankText(t)).toBe(blank))
+
+  it.each([
+    ['{"code":"1","data":{"url":"https://f/a.png"}}', 'https://f/a.png'],
+    ['{"code":1,"data":{"url":"https://f/a.png"}}', 'https://f/a.png'],
+    ['{"code":"0","msg":"文件类型不允许"}', undefined],
+    ['{"code":"1","data":{}}', undefined],
+    ['<html>502</html>', undefined],
+  ])('upload reply %s gives %j', (body, url) => expect(uploadedUrl(body)).toBe(url))
+
+  it('tells own messages from the peer’s', () => {
+    const shown = shownMessages(
+      [
+        { uid: 1, text: 'hi', msg_id: PEER, m_point: 1, msg_time: '' },
+        { uid: 0, text: `${HOST}/x`, msg_id: 2, m_point: 2, msg_time: '' },
+      ],
+      HOST,
+    )
+    expect(shown.map((m) => [m.mine, m.kind])).toEqual([
+      [true, 'text'],
+      [false, 'picture'],
+    ])
+  })
+})
+
+describe('opening the chat', () => {
+  it('sets the title, asks for the peer picture, resets the unread count and shows the cached history by kind', async () => {
+    const msgs = [
+      { uid: 0, text: '<b onclick="x()">你好</b>', msg_id: 1, m_point: 1, msg_time: '' },
+      { uid: 1, text: 'https://files.test/p.jpg', msg_id: PEER, m_point: 2, msg_time: '' },
+      { uid: 0, text: 'ONEONEVOLSK.{"id":"31","image":"https://files.test/g.png","name":"冷冻带鱼"}', msg_id: 3, m_point: 3, msg_time: '' },
+      { uid: 0, text: 'ONEONEVOLSK.{not json', msg_id: 4, m_point: 4, msg_time: '' },
+      { uid: 0, text: 'https://files.test/v.m4a', msg_id: 5, m_point: 5, msg_time: '' },
+    ]
+    await open(CHAT, [{ username: THIRD, messages: [] }, { username: PEER, messages: msgs }])
+    expect(h.top().title.value).toBe('海鲜商行')
+    expect(h.http.last('user/user_s')?.fields).toEqual({ id: '42' })
+    expect(h.platform.im.resets).toEqual([PEER])
+
+    const page = h.pageElement()
+    expect(h.find('<b onclick="x()">你好</b>')).not.toBeNull()
+    expect(page.querySelector('b')).toBeNull()
+    expect(page.querySelector('img.msg__picture')?.getAttribute('src')).toBe('https://files.test/p.jpg')
+    expect(h.find('冷冻带鱼')).not.toBeNull()
+    expect(h.find('立即查看')).not.toBeNull()
+    expect(h.find('ONEONEVOLSK.{not json')).not.toBeNull()
+    expect(h.find('[播放录音]')).not.toBeNull()
+    // Own messages carry the own picture, the peer's the picture from user_s.
+    expect(page.querySelector('.msg--mine .msg__head')?.getAttribute('src')).toBe('https://files.test/me.png')
+    expect(page.querySelector('.msg--peer .msg__head')?.getAttribute('src')).toBe('https://files.test/peer.png')
+
+    await h.click('img.msg__picture')
+    expect(h.platform.media.previews).toEqual([{ urls: ['https://files.test/p.jpg'], current: 'https://files.test/p.jpg' }])
+    await h.tap('[播放录音]')
+    await h.tap('[播放录音]')
+    expect(h.platform.media.played).toEqual(['https://files.test/v.m4a', 'https://files.test/v.m4a'])
+    await h.tap('冷冻带鱼')
+    expect(h.stack()).toEqual(['pages/chatAll/chatPage', 'pages/home/commodityDetails'])
+    expect(h.top().query.idd).toBe('31')
+  })
+
+  it('scrolls to the end 500 ms after loading the list', async () => {
+    await open(CHAT, [{ username: PEER, messages: [{ uid: 0, text: 'a', msg_id: 1, m_point: 1, msg_time: '' }] }])
+    const toBottom = vi.spyOn(h.top().scroller!, 'toBottom')
+    await h.advance(500)
+    expect(toBottom).toHaveBeenCalledTimes(1) // after showing the cached list
+    toBottom.mockClear()
+    receive(PEER, 'b')
+    await h.advance(499)
+    expect(toBottom).not.toHaveBeenCalled()
+    await h.advance(1)
+    expect(toBottom).toHaveBeenCalledTimes(1)
+  })
+
+  it('reloads the list from the cache on return, e.g. from a goods card', async () => {
+    await open(CHAT, [{ username: PEER, messages: [] }])
+    h.storage.set('jimConversation', [{ username: PEER, messages: [{ uid: 0, text: '新消息', msg_id: 9, m_point: 9, msg_time: '' }] }])
+    await h.service.goNext('/pages/home/commodityDetails?idd=1')
+    await h.settle()
+    await h.service.goBack(1)
+    await h.settle()
+    expect(h.find('新消息')).not.toBeNull()
+    expect(h.platform.im.resets).toEqual([PEER, PEER])
+  })
+})
+
+describe('sending typed text', () => {
+  it('refuses blanks only and sends a text with its blanks, then the notice, the cache and the list', async () => {
+    await open()
+    await h.type('input.bar__input', '   ')
+    await h.tap('发送')
+    expect(h.lastToast()).toMatchObject({ title: '发送内容不可为空', icon: 'none', duration: 2000 })
+    expect(h.platform.im.sent).toHaveLength(0)
+
+    await h.type('input.bar__input', ' a ')
+    await h.tap('发送')
+    expect(h.platform.im.sent).toEqual([{ target_username: PEER, content: ' a ', appkey: h.platform.im.sent[0].appkey, need_receipt: true }])
+    expect(h.http.last('index/getui')?.fields).toEqual({ token: me.token, title: '冻品买家', content: ' a ', userid: '42' })
+    expect(cached()).toEqual([{ uid: 1, text: ' a ', msg_id: PEER, m_point: 1000, msg_time: '2021-03-05 09:07:03' }])
+    expect((h.pageElement().querySelector('input.bar__input') as HTMLInputElement).value).toBe('')
+    expect(h.pageElement().querySelector('.msg--mine .msg__bubble')?.textContent).toBe(' a ')
+  })
+
+  it('keeps the text and sends no notice when the send fails', async () => {
+    await open()
+    h.platform.im.sendFails = true
+    await h.type('input.bar__input', '在吗')
+    await h.tap('发送')
+    expect(notices()).toEqual([])
+    expect((h.pageElement().querySelector('input.bar__input') as HTMLInputElement).value).toBe('在吗')
+    expect(h.storage.get('jimConversation')).toEqual([])
+  })
+})
+
+describe('the goods offer', () => {
+  const goods = { id: 31, name: '冷冻带鱼', image: 'https://files.test/g.png', price: '9.90' }
+
+  it('is not offered with type none even when a goods record is at hand', async () => {
+    await open()
+    h.state.commodDetail = goods
+    await h.open(CHAT)
+    expect(h.find('立即分享')).toBeNull()
+  })
+
+  it('sends the card with a receipt request and the goods notice, then goes', async () => {
+    h = await createHarness({ storage: { userQeltrin: me } })
+    h.http.on('index/getui', { code: '1', msg: 'ok', data: null })
+    h.state.commodDetail = goods
+    await h.open(`pages/chatAll/chatPage?name=海鲜商行&idd=${PEER}&type=yesSelect`)
+    expect(h.find('冷冻带鱼')).not.toBeNull()
+    await h.tap('立即分享')
+    expect(h.platform.im.sent[0]).toMatchObject({
+      content: 'ONEONEVOLSK.{"id":31,"image":"https://files.test/g.png","name":"冷冻带鱼"}',
+      need_receipt: true,
+    })
+    expect(notices()).toEqual(['发送了一个商品'])
+    expect(h.find('立即分享')).toBeNull()
+    expect(h.find('立即查看')).not.toBeNull()
+  })
+
+  it('hides on a tap elsewhere but not on a tap on the offer', async () => {
+    h = await createHarness({ storage: { userQeltrin: me } })
+    h.state.commodDetail = goods
+    await h.open(`pages/chatAll/chatPage?name=x&idd=${PEER}&type=yesSelect`)
+    await h.click('.offer__name')
+    expect(h.find('立即分享')).not.toBeNull()
+    await h.click('.chat__list')
+    expect(h.find('立即分享')).toBeNull()
+    expect(h.platform.im.sent).toHaveLength(0)
+  })
+})
+
+describe('sending pictures', () => {
+  /** Uploads that finish when the test says, in any order. */
+  function heldUploads() {
+    const waiting: Array<{ req: UploadRequest; answer(body: string): void; fail(): void }> = []
+    vi.spyOn(h.platform.http, 'upload').mockImplementation(
+      (req) =>
+        new Promise((resolve, reject) =>
+          waiting.push({ req, answer: (data) => resolve({ statusCode: 200, data }), fail: () => reject(new Error('upload:fail')) }),
+        ),
+    )
+    return waiting
+  }
+  const okBody = (url: string) => JSON.stringify({ code: '1', msg: 'ok', data: { url } })
+
+  it('uploads up to six side by side and sends each in the order the uploads finish', async () => {
+    await open()
+    h.platform.media.images = Array.from({ length: 6 }, (_, i) => fakeFile(`p${i}.png`))
+    const uploads = heldUploads()
+    await h.click('[data-action="picture"]')
+    expect(uploads).toHaveLength(6)
+    expect(uploads[0].req.formData).toEqual({ user: 'test', token: me.token })
+    expect(h.ui.state.loading?.title).toBe('发送中...')
+
+    for (const i of [3, 0, 5, 1, 4, 2]) {
+      uploads[i].answer(okBody(`https://files.test/p${i}.png`))
+      await h.settle()
+      if (i === 3) expect(h.ui.state.loading).toBeNull()
+    }
+    expect(sentTexts()).toEqual([3, 0, 5, 1, 4, 2].map((i) => `https://files.test/p${i}.png`))
+    expect(h.platform.im.sent.every((s) => s.need_receipt === undefined)).toBe(true)
+    expect(notices()).toEqual(Array(6).fill('发送了一条图片'))
+    expect(cached().map((m: any) => m.text)).toEqual(sentTexts())
+    expect(h.pageElement().querySelectorAll('img.msg__picture')).toHaveLength(6)
+  })
+
+  it.each([
+    ['a refused upload', (u: any) => u.answer('{"code":"0","msg":"文件过大"}')],
+    ['an upload without reply', (u: any) => u.fail()],
+  ])('hides the indicator and says "选择失败" after %s', async (_name, finish) => {
+    await open()
+    const uploads = heldUploads()
+    await h.click('[data-action="picture"]')
+    finish(uploads[0])
+    await h.settle()
+    expect(h.ui.state.loading).toBeNull()
+    expect(h.lastToast()?.title).toBe('选择失败')
+    expect(h.platform.im.sent).toHaveLength(0)
+  })
+
+  it('says "选择失败" when the choice is cancelled or the send fails', async () => {
+    await open()
+    h.platform.media.images = []
+    await h.click('[data-action="picture"]')
+    expect(h.lastToast()?.title).toBe('选择失败')
+    expect(h.http.uploads).toHaveLength(0)
+
+    h.platform.media.images = [fakeFile('a.png')]
+    h.platform.im.sendFails = true
+    await h.click('[data-action="picture"]')
+    expect(h.ui.state.loading).toBeNull()
+    expect(h.toasts().filter((t) => t === '选择失败')).toHaveLength(2)
+    expect(notices()).toEqual([])
+  })
+})
+
+describe('voice', () => {
+  const press = (name: string) =>
+    h.pageElement().querySelector('[data-action="record"]')!.dispatchEvent(new Event(name, { bubbles: true, cancelable: true }))
+
+  it('records while pressed, then uploads with the token only and sends the voice notice', async () => {
+    await open()
+    h.http.uploadReply = () => ({ statusCode: 200, data: JSON.stringify({ code: '1', data: { url: 'https://files.test/v1.m4a' } }) })
+    press('pointerdown')
+    await h.settle()
+    expect(h.platform.media.recorderStarts).toBe(1)
+    expect(h.text()).toContain('录音中')
+    expect(h.pageElement().querySelectorAll('.rec__bar')).toHaveLength(7)
+    press('pointerup')
+    await h.settle()
+    expect(h.text()).not.toContain('录音中')
+    expect(h.platform.media.recorderStops).toBe(1)
+    expect(h.http.uploads[0].formData).toEqual({ token: me.token })
+    expect(h.http.uploads[0].file.type).toBe('audio/mp4')
+    expect(sentTexts()).toEqual(['https://files.test/v1.m4a'])
+    expect(notices()).toEqual(['你有一条新消息'])
+    expect(h.find('[播放录音]')).not.toBeNull()
+  })
+
+  it('stops and sends a recording when the page hides', async () => {
+    await open()
+    h.http.uploadReply = () => ({ statusCode: 200, data: JSON.stringify({ code: '1', data: { url: 'https://files.test/v2.m4a' } }) })
+    press('pointerdown')
+    await h.settle()
+    await h.service.goNext('/pages/home/commodityDetails?idd=1')
+    await h.settle()
+    expect(h.platform.media.recorderStops).toBe(1)
+    expect(sentTexts()).toEqual(['https://files.test/v2.m4a'])
+  })
+
+  it('sends nothing when the upload is refused', async () => {
+    await open()
+    h.http.uploadReply = () => ({ statusCode: 200, data: '{"code":"0","msg":"不支持的文件类型"}' })
+    press('pointerdown')
+    await h.settle()
+    press('pointerup')
+    await h.settle()
+    expect(h.platform.im.sent).toHaveLength(0)
+    expect(notices()).toEqual([])
+  })
+})
+
+describe('receiving', () => {
+  it("shows and caches the peer's messages, and only caches a third user's", async () => {
+    await open(CHAT, [{ username: PEER, messages: [] }])
+    receive(PEER, '到货了', 501)
+    receive(THIRD, '别人的消息', 502)
+    await h.settle()
+    expect(h.find('到货了')).not.toBeNull()
+    expect(h.find('别人的消息')).toBeNull()
+    const cache = h.storage.get('jimConversation') as any[]
+    expect(cache.map((c) => [c.username, c.messages.map((m: any) => m.text)])).toEqual([
+      [PEER, ['到货了']],
+      [THIRD, ['别人的消息']],
+    ])
+    expect(cache[0].messages[0]).toMatchObject({ uid: 0, msg_id: 501, m_point: 501 })
+  })
+})

@@ -1,0 +1,109 @@
+import { isPhone, PHONE_INVALID } from '../common/rules'
+
+/** Shown by the type picker until the backend's list arrives; they carry no `name`. */
+export const PLACEHOLDER_TYPES = ['贸易类', '工厂类'] as const
+export const NATURES = ['一般纳税人', '个体工商户'] as const
+export const DEFAULT_REGION: [string, string, string] = ['山东省', '济南市', '历下区']
+export const ID_MAX = 18
+export const CARD_MAX = 19
+
+export interface CompanyType {
+  name: string
+  [k: string]: unknown
+}
+
+/** An entry of the type picker: a backend record, or one of the placeholder texts. */
+export type TypeEntry = CompanyType | string
+
+export interface MerchantForm {
+  company: string
+  /** The chosen type's `name`; '' while none is chosen. */
+  typeName: string
+  nature: string
+  region: [string, string, string]
+  address: string
+  legal: string
+  idNumber: string
+  bankName: string
+  bankCard: string
+  phone: string
+  password: string
+  /** Exists only while the countdown runs; emptied when it ends. */
+  code: string
+  license: string
+  agreed: boolean
+}
+
+export function emptyMerchantForm(): MerchantForm {
+  return {
+    company: '',
+    typeName: '',
+    nature: '',
+    region: [...DEFAULT_REGION],
+    address: '',
+    legal: '',
+    idNumber: '',
+    bankName: '',
+    bankCard: '',
+    phone: '',
+    password: '',
+    code: '',
+    license: '',
+    agreed: false,
+  }
+}
+
+/** The label of a picker entry. */
+export const typeLabel = (e: TypeEntry): string => (typeof e === 'string' ? e : String(e?.name ?? ''))
+
+/**
+ * What picking an entry stores. A placeholder has no `name`, so picking it chooses nothing and
+ * the form stops at "未选择公司类型"; only a type the backend listed can be sent.
+ */
+export const pickedTypeName = (e: TypeEntry | undefined): string =>
+  e !== undefined && typeof e === 'object' && typeof e.name === 'string' ? e.name : ''
+
+/** The `type` reply's list, or an empty list for a refusal or a malformed body. */
+export function typesFromReply(reply: unknown): CompanyType[] {
+  const r = reply as { code?: unknown; data?: unknown } | null
+  if (!r || String(r.code) !== '1' || !Array.isArray(r.data)) return []
+  return r.data.filter((t): t is CompanyType => !!t && typeof t === 'object' && typeof (t as CompanyType).name === 'string')
+}
+
+/** Field by field in the form's order; text fields are trimmed for the test only. */
+export function validateMerchant(f: MerchantForm): string {
+  if (!f.company.trim()) return '请输入公司姓名'
+  if (!f.typeName) return '未选择公司类型'
+  if (!f.nature) return '未选择公司性质'
+  if (!f.address.trim()) return '请填写详细地址'
+  if (!f.legal.trim()) return '请输入法人代表'
+  if (!f.idNumber.trim()) return '请输入身份证号'
+  if (!f.bankName.trim()) return '请输入开户行'
+  if (!f.bankCard.trim()) return '请输入银行卡号'
+  if (!isPhone(f.phone)) return PHONE_INVALID
+  if (!f.password.trim()) return '请填写密码'
+  if (!f.license) return '未选择印业执照'
+  if (!f.agreed) return '用户协议未选择'
+  if (!f.code.trim()) return '未获取验证码'
+  return ''
+}
+
+/** The JSON body of the merchant registration: texts as typed, the region as a list of three names. */
+export function merchantBody(f: MerchantForm) {
+  return {
+    username: f.company,
+    type_id: f.typeName,
+    nature: f.nature,
+    city: [...f.region],
+    address: f.address,
+    name: f.legal,
+    id_member: f.idNumber,
+    bank_name: f.bankName,
+    bank_card: f.bankCard,
+    mobile: f.phone,
+    password: f.password,
+    captcha: f.code,
+    license: f.license,
+    group_id: '2',
+  }
+}
