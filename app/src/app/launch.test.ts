@@ -103,4 +103,17 @@ describe('launch', () => {
     expect(hn.lastToast()?.title).toBe('下载失败，请稍后再试')
     expect(hn.platform.runtime.installed).toEqual([])
   })
+
+  it('a sign-in within the first second after launch sends an empty push id', async () => {
+    hn.http.on('common/system', system('5.0.0'))
+    hn.http.on('user/login', { code: '1', msg: '登录成功', data: { userinfo: { id: 3, token: 't'.repeat(64) } } })
+    launch()
+    await hn.open('register/login')
+    await hn.type('请输入手机号码', '13800000001')
+    await hn.type('请输入密码', 'secret1')
+    await hn.tap('登录')
+    expect(hn.http.last('user/login')!.fields.cid).toBe('')
+    await hn.advance(1000)
+    expect(hn.storage.get('cid')).toBe('fake-cid-0001')
+  })
 })
