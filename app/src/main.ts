@@ -4,7 +4,7 @@ import AppRoot from './runtime/AppRoot.vue'
 import { installApp, installIm, navigator, platform, settings } from './app/globals'
 import { launch } from './app/launch'
 import { ENTRY_PAGE } from './runtime/routes'
-import { attachWebMessaging, createWebPlatform } from './platform/web'
+import { attachDeferredPorts, createWebPlatform } from './platform/web'
 import { bindHistory, initialAddress } from './platform/web/history'
 import { loadWebSettings } from './platform/web/settings'
 
@@ -15,9 +15,9 @@ function hideSplash() {
   setTimeout(() => el.remove(), 300)
 }
 
-/** The IM client and connection load beside the first screen, not before it. */
+/** The IM, push and WeChat clients and the IM connection load beside the first screen, not before it. */
 async function installMessaging(): Promise<void> {
-  const [, { createImConnection }] = await Promise.all([attachWebMessaging(platform, settings), import('./app/im')])
+  const [, { createImConnection }] = await Promise.all([attachDeferredPorts(platform, settings), import('./app/im')])
   installIm(createImConnection)
 }
 

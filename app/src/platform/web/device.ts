@@ -1,5 +1,4 @@
 import type { DevicePort } from '../ports'
-import { getWebLocation } from './location'
 
 export function createWebDevice(): DevicePort {
   return {
@@ -21,6 +20,7 @@ export function createWebDevice(): DevicePort {
       ta.remove()
       if (!ok) throw new Error('setClipboardData:fail')
     },
-    getLocation: () => getWebLocation(),
+    // The position and its city table load on first use.
+    getLocation: () => import('./location').then((m) => m.getWebLocation()),
   }
 }
