@@ -54,6 +54,14 @@ describe('app shell in a phone browser', () => {
     expect(await page.locator('section.osk-page').count()).toBe(1)
   })
 
+  it('the back button on a tab page leaves the app', async () => {
+    await openApp(page, server)
+    await page.locator('.osk-tabbar__item').nth(3).click()
+    await expect.poll(() => visiblePage(page).getAttribute('data-page')).toBe('pages/tabbar/news')
+    await page.goBack()
+    await expect.poll(() => page.url()).toBe('about:blank')
+  })
+
   it('the back arrow closes the top page and keeps the history in step', async () => {
     await openApp(page, server)
     await page.evaluate(() => {
