@@ -1,0 +1,138 @@
+import { describe, expect, it, vi } from 'vitest'
+import { flushPromises, mount } from '@vue/test-utils'
+import { RegionPickerModel, loadRegionTree, type RegionNode } from './regionPicker'
+import RegionPicker from './RegionPicker.vue'
+import tree from './regionTree.json'
+import { areaList } from '@vant/area-data'
+
+// Vant's style entries are plain CSS, which the test runner does not load.
+vi.mock('vant/es/picker/style', () => ({}))
+vi.mock('vant/es/popup/style', () => ({}))
+
+const n = (id: number, name: string, pid: number, children: RegionNode[] = []): RegionNode => ({ id, level: 0, name, pid, children })
+// Two provinces; "市中区" exists under two cities, and the second province repeats a city name.
+const fixture: RegionNode[] = [
+  n(1, '北京市', 0, [n(11, '北京市', 1, [n(111, '东城区', 11), n(112, '西城区', 11)])]),
+  n(2, '山东省', 0, [
+    n(21, '济南市', 2, [n(211, '历下区', 21), n(212, '市中区', 21)]),
+    n(22, '青岛市', 2, [n(221, '市南区', 22)]),
+    n(23, '枣庄市', 2, [n(231, '市中区', 23)]),
+  ]),
+]
+const names = (m: RegionPickerModel) => m.columns().map((c) => c.map((x) => x.name))
+
+describe('region tree data', () => {
+  it('has the node shape and the default region', () => {
+    const sd = (tree as RegionNode[]).find((p) => p.name === '山东省')!
+    expect(sd).toMatchObject({ level: 1, pid: 0 })
+    const jn = sd.children!.find((c) => c.name === '济南市')!
+    expect(jn).toMatchObject({ level: 2, pid: sd.id })
+    expect(jn.children!.find((d) => d.name === '历下区')).toMatchObject({ level: 3, pid: jn.id, children: [] })
+    expect((tree as RegionNode[]).length).toBeGreaterThanOrEqual(31)
+  })
+
+  it('matches the installed area data (run scripts/build-region-tree.mjs after updating it)', () => {
+    const all = tree as RegionNode[]
+    const cities = all.flatMap((p) => p.children ?? [])
+    const districts = cities.flatMap((c) => c.children ?? [])
+    expect([all.length, cities.length, districts.length]).toEqual([
+      Object.keys(areaList.province_list).length,
+      Object.keys(areaList.city_list).length,
+      Object.keys(areaList.county_list).length,
+    ])
+    expect(districts.every((d) => String(d.id).slice(0, 4) === String(d.pid).slice(0, 4))).toBe(true)
+  })
+})
+
+describe('city form', () => {
+  it.each([
+    ['the default province and city', ['山东省', '济南市'], [1, 0], '济南市'],
+    ['a later city of the province', ['山东省', '青岛市'], [1, 1], '青岛市'],
+    ['a city that is not a child of the default province falls back to its first city', ['北京市', '青岛市'], [0, 0], '北京市'],
+    ['a province that matches nothing takes the first province and its first city', ['火星', '济南市'], [0, 0], '北京市'],
+    ['a default with the province only takes its first city', ['山东省'], [1, 0], '济南市'],
+  ])('preselects %s', (_label, dflt, indexes, text) => {
+    const m = new RegionPickerModel(fixture, 'city')
+    m.preselect(dflt)
+    expect([m.indexes, m.text]).toEqual([indexes, text])
+    expect(names(m)[1]).toEqual(fixture[indexes[0]].children!.map((c) => c.name))
+  })
+
+  it('without a default builds the first columns and keeps the text empty', () => {
+    const m = new RegionPickerModel(fixture, 'city')
+    m.preselect(undefined)
+    expect([m.indexes, m.text, names(m)]).toEqual([[0, 0], '', [['北京市', '山东省'], ['北京市']]])
+  })
+
+  it('rebuilds the city column while the wheel turns and reports the new province with its first city', () => {
+    const m = new RegionPickerModel(fixture, 'city')
+    m.preselect(['北京市', '北京市'])
+    m.move(0, 1)
+    expect(names(m)[1]).toEqual(['济南市', '青岛市', '枣庄市'])
+    m.move(1, 2)
+    m.move(0, 0)
+    m.move(0, 1)
+    expect(m.indexes).toEqual([1, 0])
+    expect(m.text).toBe('北京市')
+    expect(m.confirm()).toEqual(['山东省', '济南市'])
+    expect(m.text).toBe('济南市')
+  })
+})
+
+describe('district form', () => {
+  it('preselects three levels by name, the first district when the name is not under that city', () => {
+    const m = new RegionPickerModel(fixture, 'district')
+    m.preselect(['山东省', '枣庄市', '历下区'])
+    expect(m.indexes).toEqual([1, 2, 0])
+    expect(m.confirm()).toEqual([
+      { id: 2, level: 0, name: '山东省', pid: 0 },
+      { id: 23, level: 0, name: '枣庄市', pid: 2 },
+      { id: 231, level: 0, name: '市中区', pid: 23 },
+    ])
+  })
+
+  it('resets the city and district when the province turns', () => {
+    const m = new RegionPickerModel(fixture, 'district')
+    m.preselect(['山东省', '青岛市', '市南区'])
+    m.move(0, 0)
+    expect(names(m)).toEqual([['北京市', '山东省'], ['北京市'], ['东城区', '西城区']])
+    expect((m.confirm() as { name: string }[]).map((e) => e.name)).toEqual(['北京市', '北京市', '东城区'])
+  })
+})
+
+describe('RegionPicker', () => {
+  it('shows the default city, follows a changed default without reporting, and reports on confirm', async () => {
+    await loadRegionTree()
+    const w = mount(RegionPicker, { props: { defaultValue: ['山东省', '济南市'] }, attachTo: document.body })
+    await flushPromises()
+    expect(w.text()).toBe('济南市')
+    await w.setProps({ defaultValue: ['广东省', '广州市'] })
+    await flushPromises()
+    expect(w.text()).toBe('广州市')
+    expect(w.emitted('change1')).toBeUndefined()
+
+    await w.trigger('click')
+    let confirm: HTMLElement | null = null
+    for (let i = 0; i < 100 && !confirm; i++) {
+      await vi.dynamicImportSettled()
+      await flushPromises()
+      confirm = document.body.querySelector<HTMLElement>('.van-picker__confirm')
+      if (!confirm) await new Promise((r) => setTimeout(r, 20))
+    }
+    expect(confirm).not.toBeNull()
+    confirm!.click()
+    await flushPromises()
+    expect(w.emitted('change1')).toEqual([[['广东省', '广州市']]])
+    w.unmount()
+  })
+
+  it('shows the placeholder without a default and cannot open when disabled', async () => {
+    const w = mount(RegionPicker, { props: { disabled: true }, attachTo: document.body })
+    await flushPromises()
+    expect(w.text()).toBe('请选择省/市/区')
+    await w.trigger('click')
+    await flushPromises()
+    expect(document.body.querySelector('.van-picker')).toBeNull()
+    w.unmount()
+  })
+})

@@ -1,0 +1,201 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { createHarness, signedInUser, type Harness } from '@/test/harness'
+import type { RecordedRequest } from '@/platform/fake/http'
+import { GoodsPager, bannerTarget, rowWindow, shortcuts } from './home'
+import RegionPicker from '@/components/RegionPicker.vue'
+
+const goods = (from: number, count: number) => Array.from({ length: count }, (_, i) => ({ id: from + i, name: `商品${from + i}`, image: `http://api.test/uploads/${from + i}.svg`, money: '12.5', browse: 3 }))
+const page = (list: unknown[]) => ({ code: '1', msg: '', data: { list, total_count: 99 } })
+const categories = Array.from({ length: 9 }, (_, i) => ({ id: i + 1, name: `分类${i + 1}`, image: `http://api.test/uploads/c${i + 1}.svg` }))
+
+describe('home rules', () => {
+  it.each([
+    [9, 8],
+    [8, 8],
+    [3, 3],
+    [0, 0],
+  ])('%i categories give %i shortcuts, the first ones in reply order', (n, shown) => {
+    const s = shortcuts(categories.slice(0, n))
+    expect(s.map((c) => c.id)).toEqual(categories.slice(0, shown).map((c) => c.id))
+  })
+
+  it('pages until a page comes back empty or fails, and drops replies of an earlier round', () => {
+    const p = new GoodsPager()
+    const t1 = p.restart()
+    p.received(t1, true, goods(1, 2))
+    const t2 = p.next()!
+    expect(t2.page).toBe(2)
+    p.received(t2, true, goods(3, 2))
+    expect(p.grid.map((g) => g.id)).toEqual([1, 2, 3, 4])
+    const t3 = p.next()!
+    const fresh = p.restart()
+    p.received(t3, true, goods(50, 2))
+    p.received(fresh, true, goods(1, 1))
+    expect(p.grid.map((g) => g.id)).toEqual([1])
+    const t4 = p.next()!
+    p.received(t4, false, [])
+    expect([p.grid.length, p.next()]).toEqual([1, null])
+    const again = p.restart()
+    p.received(again, false, [])
+    expect(p.grid).toEqual([])
+  })
+
+  it.each([
+    [{ data: '1', goods_id: 0, title: 'T' }, { article: true }],
+    [{ data: 1, goods_id: 0 }, { article: true }],
+    [{ data: '2', goods_id: 7 }, { article: false, url: '/pages/home/commodityDetails?idd=7' }],
+  ])('banner %j leads to %j', (b, target) => {
+    expect(bannerTarget(b)).toEqual(target)
+  })
+})
+
+describe('home tab', () => {
+  let h: Harness
+  const open = async (signedIn = true) => {
+    h = await createHarness({ storage: signedIn ? { userQeltrin: signedInUser() } : {} })
+    h.http.on('index/rotation', { code: '1', msg: '', data: [{ image: 'http://api.test/b1.svg', data: '1', goods_id: 0, title: '冷链配送', content: '<p>x</p>' }, { image: 'http://api.test/b2.svg', data: '2', goods_id: 5 }] })
+    h.http.on('goods/classify', { code: '1', msg: '', data: categories })
+    h.http.on('goods/goods_list', (req: RecordedRequest) => {
+      const p = Number(req.fields.page)
+      return page(p <= 2 ? goods((p - 1) * 10 + 1, 10) : [])
+    })
+    await h.open('pages/tabbar/home')
+  }
+  const cards = () => Array.from(h.pageElement().querySelectorAll('.home-card__name')).map((e) => e.textContent)
+  const bottom = async () => {
+    h.nav.reachBottom(h.nav.top!)
+    await h.settle()
+  }
+
+  beforeEach(() => vi.useFakeTimers())
+  afterEach(() => {
+    h.unmount()
+    vi.useRealTimers()
+  })
+
+  it('loads banners, eight shortcuts of nine and the first goods page of the stored city, without a token', async () => {
+    await open()
+    expect(h.http.sent('index/rotation')).toHaveLength(1)
+    expect(h.pageElement().querySelectorAll('.home-navs__item')).toHaveLength(8)
+    expect(h.text()).toContain('分类8')
+    expect(h.text()).not.toContain('分类9')
+    expect(h.http.last('goods/goods_list')!.fields).toEqual({ index_goods: '1', city: '济南市', page: '1' })
+    expect(cards()).toHaveLength(10)
+    expect(h.text()).toContain('￥12.5')
+    expect(h.text()).toContain('3看过')
+  })
+
+  it('appends pages at the bottom, ends with "暂无更多数据" after an empty page, and restarts on show', async () => {
+    await open()
+    await bottom()
+    expect(cards()).toHaveLength(20)
+    await bottom()
+    expect(h.http.last('goods/goods_list')!.fields.page).toBe('3')
+    expect(cards()).toHaveLength(20)
+    const sent = h.http.sent('goods/goods_list').length
+    await bottom()
+    expect(h.lastToast()).toMatchObject({ title: '暂无更多数据' })
+    expect(h.http.sent('goods/goods_list')).toHaveLength(sent)
+
+    await h.service.goSwitchTab('/pages/tabbar/mes')
+    await h.settle()
+    await h.service.goSwitchTab('/pages/tabbar/home')
+    await h.settle()
+    expect(h.http.last('goods/goods_list')!.fields.page).toBe('1')
+    expect(cards()).toHaveLength(10)
+    await bottom()
+    expect(h.http.last('goods/goods_list')!.fields.page).toBe('2')
+  })
+
+  it('stops paging after a refused later page and keeps the grid', async () => {
+    await open()
+    h.http.on('goods/goods_list', { code: '0', msg: '失败', data: null })
+    await bottom()
+    expect(cards()).toHaveLength(10)
+    await bottom()
+    expect(h.lastToast()).toMatchObject({ title: '暂无更多数据' })
+  })
+
+  it('asks a signed-out visitor to sign in on a goods, banner or shortcut tap and opens nothing', async () => {
+    await open(false)
+    for (const sel of ['.home-card', '.home-banner__slide', '.home-navs__item']) {
+      await h.click(sel)
+      expect(h.modal()).toMatchObject({ title: '温馨提示', content: '尚未登录，是否去登陆？' })
+      await h.answer(false)
+    }
+    expect(h.stack()).toEqual(['pages/tabbar/home'])
+  })
+
+  it('opens the commodity of a goods card and the article of an article banner', async () => {
+    await open()
+    await h.click('.home-card')
+    expect(h.stack()).toEqual(['pages/tabbar/home', 'pages/home/commodityDetails'])
+    expect(h.top().query).toMatchObject({ idd: '1' })
+    await h.service.goBack(1)
+    await h.settle()
+    await h.click('.home-banner__slide')
+    expect(h.state.barnnarDetail).toMatchObject({ title: '冷链配送' })
+    expect(h.top().path).toBe('pages/home/barnnarDetail')
+  })
+
+  it('stores the located position and city; falls back to 济南市 when location fails', async () => {
+    await open()
+    expect(h.storage.get('latitudeaaa')).toBe(36.6683)
+    expect(h.storage.get('cityStorage')).toBe('济南市')
+    h.unmount()
+    h = await createHarness({ storage: { userQeltrin: signedInUser(), cityStorage: '青岛市' } })
+    h.platform.device.location = new Error('denied')
+    h.http.on('goods/goods_list', page([]))
+    await h.open('pages/tabbar/home')
+    expect(h.platform.device.locationAsks).toBe(1)
+    expect(h.storage.get('cityStorage')).toBe('济南市')
+  })
+
+  it('moves the picker to the located city without reloading the goods', async () => {
+    h = await createHarness({ storage: { userQeltrin: signedInUser() } })
+    h.platform.device.location = { latitude: 23.1, longitude: 113.3, address: { province: '广东省', city: '广州市' } }
+    h.http.on('goods/goods_list', page([]))
+    await h.open('pages/tabbar/home')
+    await vi.dynamicImportSettled()
+    await h.settle()
+    expect(h.pageElement().querySelector('.home-head__city')?.textContent).toBe('广州市')
+    expect(h.storage.get('cityStorage')).toBe('广州市')
+    expect(h.http.sent('goods/goods_list')).toHaveLength(1)
+  })
+
+  it('reloads page 1 of the chosen city and keeps it as the current city', async () => {
+    await open()
+    await bottom()
+    h.wrapper.findComponent(RegionPicker).vm.$emit('change1', ['山东省', '青岛市'])
+    await h.settle()
+    expect(h.http.last('goods/goods_list')!.fields).toEqual({ index_goods: '1', city: '青岛市', page: '1' })
+    expect(h.storage.get('cityStorage')).toBe('青岛市')
+    expect(cards()).toHaveLength(10)
+    await bottom()
+    expect(h.http.last('goods/goods_list')!.fields).toEqual({ index_goods: '1', city: '青岛市', page: '2' })
+  })
+
+  it('turns the carousel every 2000 ms and loops back to the first banner', async () => {
+    await open()
+    const strip = () => (h.pageElement().querySelector('.home-banner__strip') as HTMLElement).style.transform
+    expect(strip()).toBe('translateX(-0%)')
+    await h.advance(2000)
+    expect(strip()).toBe('translateX(-100%)')
+    await h.advance(2000)
+    expect(strip()).toBe('translateX(-200%)')
+    await h.advance(600)
+    expect(strip()).toBe('translateX(-0%)')
+  })
+})
+
+describe('grid window', () => {
+  it.each([
+    ['no measured height keeps every row', { scrollTop: 0, viewport: 800, gridTop: 500, rowHeight: 0, rows: 100 }, { start: 0, end: 100 }],
+    ['at the top, the rows of the first three screens', { scrollTop: 0, viewport: 800, gridTop: 500, rowHeight: 250, rows: 100 }, { start: 0, end: 8 }],
+    ['deep down, two screens either side', { scrollTop: 20500, viewport: 800, gridTop: 500, rowHeight: 250, rows: 100 }, { start: 73, end: 90 }],
+    ['at the end, up to the last row', { scrollTop: 24700, viewport: 800, gridTop: 500, rowHeight: 250, rows: 100 }, { start: 90, end: 100 }],
+    ['an empty grid', { scrollTop: 0, viewport: 800, gridTop: 500, rowHeight: 250, rows: 0 }, { start: 0, end: 0 }],
+  ])('%s', (_label, o, w) => {
+    expect(rowWindow(o)).toEqual(w)
+  })
+})
