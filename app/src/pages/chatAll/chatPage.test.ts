@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createHarness, signedInUser, type Harness } from '@/test/harness'
 import { fakeFile } from '@/platform/fake'
 import type { UploadRequest } from '@/platform/ports'
-import { isBlankText, shownMessages, uploadedUrl } from './chatPage'
+import { isBlankText, shownMessages } from './chatPage'
 
 const PEER = 'qeltrindongpin_42'
 const THIRD = 'qeltrindongpin_99'
@@ -42,13 +42,6 @@ describe('chat rules', () => {
     [' a ', false],
   ])('%j is blank: %s', (t, blank) => expect(isBlankText(t)).toBe(blank))
 
-  it.each([
-    ['{"code":"1","data":{"url":"https://f/a.png"}}', 'https://f/a.png'],
-    ['{"code":1,"data":{"url":"https://f/a.png"}}', 'https://f/a.png'],
-    ['{"code":"0","msg":"文件类型不允许"}', undefined],
-    ['{"code":"1","data":{}}', undefined],
-    ['<html>502</html>', undefined],
-  ])('upload reply %s gives %j', (body, url) => expect(uploadedUrl(body)).toBe(url))
 
   it('tells own messages from the peer’s', () => {
     const shown = shownMessages(

@@ -25,21 +25,6 @@ export function isBlankText(text: string): boolean {
   return text.trim() === ''
 }
 
-/** The URL of a stored file from the upload reply (JSON as text), or undefined when it was refused. */
-export function uploadedUrl(body: unknown): string | undefined {
-  let reply: any = body
-  if (typeof body === 'string') {
-    try {
-      reply = JSON.parse(body)
-    } catch {
-      return undefined
-    }
-  }
-  if (!reply || typeof reply !== 'object' || !(reply.code === '1' || reply.code === 1)) return undefined
-  const url = reply.data?.url
-  return typeof url === 'string' && url !== '' ? url : undefined
-}
-
 export interface ShownMessage {
   key: string
   mine: boolean
