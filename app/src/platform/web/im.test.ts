@@ -107,8 +107,11 @@ describe('the browser IM client', () => {
     const init = im.init(initOptions)
     FakeSocket.all[0].open()
     await flush()
-    const failed = expect(init).rejects.toThrow('timeout')
-    await vi.advanceTimersByTimeAsync(15000)
+    let settled = false
+    const failed = expect(init.finally(() => (settled = true))).rejects.toThrow('timeout')
+    await vi.advanceTimersByTimeAsync(59999)
+    expect(settled).toBe(false)
+    await vi.advanceTimersByTimeAsync(1)
     await failed
   })
 

@@ -2,8 +2,8 @@ import type { ImClientPort, ImInitOptions, ImReceiveEvent, ImSendResult, ImSyncC
 import { clock, type TimerId } from '../../common/clock'
 import { createWebStorage } from './storage'
 
-/** How long a request to the relay may stay unanswered. */
-export const IM_REQUEST_TIMEOUT_MS = 15000
+/** How long connecting to the relay, or a request to it, may stay unanswered (the app-wide network time-out). */
+export const IM_REQUEST_TIMEOUT_MS = 60000
 
 export interface WebImOptions {
   /** Where the signed-in user's record is kept; its `token` goes with every log-in. */
