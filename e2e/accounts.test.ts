@@ -23,6 +23,9 @@ const PNG = Buffer.from(
 )
 
 const here = () => visiblePage(page).getAttribute('data-page')
+// The screens change page only after their pause (up to 1000 ms) following the toast, which is
+// as long as the poll's default wait; give the page change room.
+const AFTER_PAUSE = { timeout: 5000 }
 const toast = () => page.locator('.osk-toast:not(.osk-toast--loading)')
 const stored = (key: string) => page.evaluate((k) => JSON.parse(localStorage.getItem(k) ?? 'null'), key)
 
@@ -38,7 +41,7 @@ async function signIn(phone: string | null, password: string) {
   await p.getByPlaceholder('请输入密码').fill(password)
   await p.getByText('登录', { exact: true }).click()
   await expect.poll(() => toast().innerText()).toBe('登录成功')
-  await expect.poll(here).toBe('pages/tabbar/home')
+  await expect.poll(here, AFTER_PAUSE).toBe('pages/tabbar/home')
 }
 
 describe('accounts in a phone browser', () => {
@@ -63,7 +66,7 @@ describe('accounts in a phone browser', () => {
     await form.locator('.tick').click()
     await form.getByText('注册', { exact: true }).click()
     await expect.poll(() => toast().innerText()).toBe('注册成功')
-    await expect.poll(here).toBe('register/login')
+    await expect.poll(here, AFTER_PAUSE).toBe('register/login')
     expect(await page.locator('section.osk-page').count()).toBe(1)
 
     await signIn(phone, password)
@@ -86,7 +89,7 @@ describe('accounts in a phone browser', () => {
     await profile.getByPlaceholder('请输入昵称').fill('小日照')
     await profile.getByText('完成', { exact: true }).click()
     await expect.poll(() => toast().innerText()).toBe('保存成功')
-    await expect.poll(here).toBe('pages/tabbar/mes')
+    await expect.poll(here, AFTER_PAUSE).toBe('pages/tabbar/mes')
 
     // Sign out from the settings.
     await page.evaluate(() => {
@@ -136,7 +139,7 @@ describe('accounts in a phone browser', () => {
       await expect.poll(() => form.locator(`[data-row=${row}] .value`).innerText()).not.toBe('未选择')
     }
     expect(await form.locator('[data-row=type] .value').innerText()).toBe('贸易类')
-    await form.locator('[data-row=region]').click()
+    await form.locator('[data-row=region] .region-picker').click()
     await page.locator('.van-picker__confirm').click()
     await expect.poll(() => form.locator('[data-row=region] .value').innerText()).toBe('山东省 济南市 历下区')
     await form.getByPlaceholder('请输入详细地址').fill('海滨五路9号')
@@ -161,7 +164,7 @@ describe('accounts in a phone browser', () => {
     expect(body).toMatchObject({ group_id: '2', type_id: '贸易类', nature: '一般纳税人', city: ['山东省', '济南市', '历下区'] })
     expect(body.license).toMatch(/^https?:\/\//)
     await expect.poll(() => toast().innerText()).toBe('注册成功')
-    await expect.poll(here).toBe('register/login')
+    await expect.poll(here, AFTER_PAUSE).toBe('register/login')
 
     await signIn(merchantPhone, 'merchant-pw')
     expect(await stored('userQeltrin')).toMatchObject({ mobile: merchantPhone, group_id: '2', username: '日照海鲜冷冻有限公司' })
@@ -174,7 +177,7 @@ describe('accounts in a phone browser', () => {
     const sandbox = page.frameLocator('.osk-wechat-sandbox iframe')
     await sandbox.locator('li.identity').first().locator('button.use').click()
     await expect.poll(() => toast().innerText()).toBe('登录成功')
-    await expect.poll(here).toBe('pages/tabbar/home')
+    await expect.poll(here, AFTER_PAUSE).toBe('pages/tabbar/home')
     expect(await page.locator('.osk-wechat-sandbox').count()).toBe(0)
     expect((await stored('userQeltrin')).mobile).toBe(server.settings.demoBuyerPhone)
   })

@@ -184,7 +184,11 @@ describe('voice messages', () => {
       await page.mouse.down()
       await expect.poll(() => chat.getByText('录音中').count()).toBe(1)
       expect(await chat.locator('.rec__bar').count()).toBe(7)
-      await page.waitForTimeout(1200)
+      await page.waitForTimeout(600)
+      // Only the release ends the recording, also when the pointer has wandered off the icon.
+      await page.mouse.move(box.x + box.width / 2, box.y - 300, { steps: 5 })
+      await page.waitForTimeout(600)
+      expect(await chat.getByText('录音中').count()).toBe(1)
       await page.mouse.up()
       await expect.poll(() => chat.getByText('录音中').count()).toBe(0)
       await expect.poll(() => chat.locator('.msg--mine .msg__bubble--voice').count(), { timeout: 10000 }).toBe(before + 1)

@@ -4,6 +4,7 @@ import { RegionPickerModel, loadRegionTree, type RegionNode } from './regionPick
 import RegionPicker from './RegionPicker.vue'
 import tree from './regionTree.json'
 import { areaList } from '@vant/area-data'
+import { Picker } from 'vant'
 
 // Vant's style entries are plain CSS, which the test runner does not load.
 vi.mock('vant/es/picker/style', () => ({}))
@@ -123,6 +124,38 @@ describe('RegionPicker', () => {
     confirm!.click()
     await flushPromises()
     expect(w.emitted('change1')).toEqual([[['广东省', '广州市']]])
+    w.unmount()
+  })
+
+  it('rebuilds the wheel when the province turns and reports it with its first city', async () => {
+    const all = (await loadRegionTree()) as RegionNode[]
+    const sd = all.findIndex((p) => p.name === '山东省')
+    const gd = all.findIndex((p) => p.name === '广东省')
+    const w = mount(RegionPicker, { props: { defaultValue: ['山东省', '青岛市'] }, attachTo: document.body })
+    await flushPromises()
+    await w.trigger('click')
+    let picker = w.findComponent(Picker)
+    for (let i = 0; i < 100 && !picker.exists(); i++) {
+      await vi.dynamicImportSettled()
+      await flushPromises()
+      picker = w.findComponent(Picker)
+      if (!picker.exists()) await new Promise((r) => setTimeout(r, 20))
+    }
+    const cities = () => (picker.props('columns') as { text: string }[][])[1].map((o) => o.text)
+    expect(picker.props('modelValue')).toEqual([sd, 1])
+    expect(cities()).toContain('济南市')
+
+    picker.vm.$emit('change', { columnIndex: 0, selectedIndexes: [gd, 1], selectedValues: [gd, 1], selectedOptions: [] })
+    await flushPromises()
+    expect(picker.props('modelValue')).toEqual([gd, 0])
+    expect(cities()[0]).toBe('广州市')
+    expect(cities()).not.toContain('济南市')
+    expect(w.find('.region-picker__text').text()).toBe('青岛市')
+
+    picker.vm.$emit('confirm')
+    await flushPromises()
+    expect(w.emitted('change1')).toEqual([[['广东省', '广州市']]])
+    expect(w.find('.region-picker__text').text()).toBe('广州市')
     w.unmount()
   })
 

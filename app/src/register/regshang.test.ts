@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createHarness, type Harness } from '../test/harness'
 import { fakeFile } from '../platform/fake'
-import { emptyMerchantForm, merchantBody, pickedTypeName, typesFromReply, validateMerchant, type MerchantForm } from './regshang'
+import RegionPicker from '../components/RegionPicker.vue'
+import { emptyMerchantForm, merchantBody, pickedTypeName, regionNames, typesFromReply, validateMerchant, type MerchantForm } from './regshang'
 
 // The wheel picker imports Vant's style sheets, which the test runner cannot load as modules.
 vi.mock('vant/es/picker/style', () => ({}))
@@ -69,6 +70,15 @@ describe('merchant registration rules', () => {
     expect(typesFromReply(TYPES).map((t) => t.name)).toEqual(['贸易类', '工厂类', '冷库仓储'])
     expect(typesFromReply({ code: '0', msg: 'x', data: TYPES.data })).toEqual([])
     expect(typesFromReply({ code: '1', data: [null, 'x', { id: 1 }, { name: '工厂类' }] })).toEqual([{ name: '工厂类' }])
+  })
+
+  it.each([
+    ['three entries of the district picker', [{ id: 37, level: 1, name: '山东省', pid: 0 }, { id: 3702, level: 2, name: '青岛市', pid: 37 }, { id: 370202, level: 3, name: '市南区', pid: 3702 }], ['山东省', '青岛市', '市南区']],
+    ['three plain names', ['山东省', '济南市', '历下区'], ['山东省', '济南市', '历下区']],
+    ['only two levels', [{ name: '山东省' }, { name: '济南市' }], null],
+    ['an entry without a name', [{ name: '山东省' }, { name: '济南市' }, { id: 1 }], null],
+  ])('takes the region from %s', (_, report, region) => {
+    expect(regionNames(report)).toEqual(region)
   })
 
   it('sends the texts as typed and the region as a list of three names', () => {
@@ -215,6 +225,27 @@ describe('merchant registration screen', () => {
     expect(h.stack()).toEqual(['register/regshang'])
     await h.advance(1)
     expect(h.stack()).toEqual(['register/login'])
+  })
+
+  it('takes the warehouse region from the shared district picker and sends the names it reports', async () => {
+    await open()
+    h.http.on('user/register', { code: '1', msg: '注册成功', data: null })
+    const picker = h.wrapper.findComponent(RegionPicker)
+    expect(picker.exists()).toBe(true)
+    expect(picker.props()).toMatchObject({ form: 'district', defaultValue: ['山东省', '济南市', '历下区'] })
+    picker.vm.$emit('change1', [
+      { id: 37, level: 1, name: '山东省', pid: 0 },
+      { id: 3702, level: 2, name: '青岛市', pid: 37 },
+      { id: 370202, level: 3, name: '市南区', pid: 3702 },
+    ])
+    await h.settle()
+    // The holder passes its region back as the picker's default.
+    expect(picker.props('defaultValue')).toEqual(['山东省', '青岛市', '市南区'])
+    await fillAll()
+    await h.tap('获取验证码')
+    await h.type('[data-field=code]', '123456')
+    await h.tap('注册')
+    expect(h.http.last('user/register')!.data).toMatchObject({ city: ['山东省', '青岛市', '市南区'] })
   })
 
   it('keeps the form and the countdown after a refusal', async () => {

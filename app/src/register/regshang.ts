@@ -53,6 +53,15 @@ export function emptyMerchantForm(): MerchantForm {
   }
 }
 
+/**
+ * The region from the picker's report: the `name` of each of the three entries (plain names are
+ * taken as they are), or null when the report does not hold three names.
+ */
+export function regionNames(value: ReadonlyArray<unknown>): [string, string, string] | null {
+  const names = value.map((e) => (typeof e === 'string' ? e : String((e as { name?: unknown } | null)?.name ?? '')))
+  return names.length === 3 && names.every(Boolean) ? [names[0], names[1], names[2]] : null
+}
+
 /** The label of a picker entry. */
 export const typeLabel = (e: TypeEntry): string => (typeof e === 'string' ? e : String(e?.name ?? ''))
 

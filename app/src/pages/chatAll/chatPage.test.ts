@@ -136,6 +136,27 @@ describe('sending typed text', () => {
     expect(h.pageElement().querySelector('.msg--mine .msg__bubble')?.textContent).toBe(' a ')
   })
 
+  it('keeps the keyboard up while the user taps elsewhere on the screen', async () => {
+    await open(CHAT, [{ username: PEER, messages: [{ uid: 0, text: '你好', msg_id: 1, m_point: 1, msg_time: '' }] }])
+    const page = h.pageElement()
+    const input = page.querySelector('input.bar__input') as HTMLInputElement
+    /** Whether a press on `el` would move the focus away (its default action runs). */
+    const pressMovesFocus = (el: Element) => {
+      const e = new MouseEvent('mousedown', { bubbles: true, cancelable: true })
+      el.dispatchEvent(e)
+      return !e.defaultPrevented
+    }
+    input.focus()
+    expect(input.ownerDocument.activeElement).toBe(input)
+    for (const el of [page.querySelector('.msg__bubble')!, page.querySelector('.chat__list')!, page.querySelector('.bar__send')!]) {
+      expect(pressMovesFocus(el)).toBe(false)
+    }
+    // The field itself still takes presses (caret, selection), and nothing is held once it is left.
+    expect(pressMovesFocus(input)).toBe(true)
+    input.blur()
+    expect(pressMovesFocus(page.querySelector('.msg__bubble')!)).toBe(true)
+  })
+
   it('keeps the text and sends no notice when the send fails', async () => {
     await open()
     h.platform.im.sendFails = true

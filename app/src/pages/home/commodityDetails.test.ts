@@ -296,6 +296,69 @@ describe('commodity detail screen', () => {
     expect(h.http.sent('goods/shops')).toHaveLength(0)
   })
 
+  it('asks for the goods, the platform phone and the comments in that order, and shows the loading indicator only where it belongs', async () => {
+    await open()
+    const paths = h.http.requests.map((r) => r.url.replace(/^.*\/api\//, ''))
+    expect(paths.slice(0, 3)).toEqual(['goods/goods_details', 'common/system', 'goods/comment_list'])
+    const loadings = () => h.ui.history.loadings.length
+    // goods, phone and comments with the indicator; the ratings quietly
+    expect(loadings()).toBe(3)
+
+    h.http.on('goods/collect_goods', { code: '1', msg: '', data: null })
+    h.http.on('goods/shopingcart_add', { code: '1', msg: '', data: null })
+    const steps: Array<[string, () => Promise<void>, number]> = [
+      ['favour and its re-fetch', () => h.click('.cd-bar__fav'), 0],
+      ['buy now with its fresh goods', async () => {
+        await h.click('.cd-bar__buy')
+        await h.click('.cd-panel__buy')
+        await h.service.goBack(1)
+        await h.settle()
+      }, 0],
+      ['add to cart with its fresh goods', async () => {
+        await h.click('.cd-bar__cart')
+        await h.click('.cd-panel__cart')
+      }, 2],
+    ]
+    for (const [label, step, shown] of steps) {
+      const before = loadings()
+      await step()
+      expect([label, loadings() - before]).toEqual([label, shown])
+    }
+  })
+
+  it('buys now with the specification on screen when the fresh goods_details is refused', async () => {
+    await open()
+    await h.click('.cd-bar__buy')
+    await h.tap('5kg')
+    await h.click('.cd-qty__more')
+    h.http.on('goods/goods_details', { code: '0', msg: '商品已下架', data: null })
+    await h.click('.cd-panel__buy')
+    expect(h.top().path).toBe('order/createOrder')
+    const [shop] = JSON.parse(h.top().query.obj)
+    expect(shop.pay_price).toBe('120')
+    expect(shop.goods[0]).toMatchObject({ num: '2', money: '60', norms_name: '5kg' })
+  })
+
+  it('calls the platform phone when the goods carry no number of their own', async () => {
+    await open({ privacy_tel: '', mobile: '' })
+    await h.click('.cd-bar__call')
+    await h.answer(true)
+    expect(h.platform.device.calls).toEqual(['400-800-1234'])
+  })
+
+  it('enters the shop of the goods', async () => {
+    await open()
+    await h.tap('进入店铺')
+    expect(h.top().path).toBe('pages/home/shopes')
+    expect(h.top().query).toEqual({ idd: '2' })
+  })
+
+  it('previews one comment picture', async () => {
+    await open()
+    await h.click('.cd-comment__pics img')
+    expect(h.platform.media.previews).toEqual([{ urls: ['http://h/p.svg'], current: 'http://h/p.svg' }])
+  })
+
   it('shows the refusal and goes back after 1000 ms when the goods cannot be loaded', async () => {
     h = await createHarness({ storage: { userQeltrin: signedInUser() } })
     h.http.on('goods/goods_details', { code: '0', msg: '商品已下架', data: null })

@@ -98,6 +98,33 @@ describe('shop page', () => {
     expect(h.text()).toContain('暂无商品')
   })
 
+  it('keeps the grid on the selected tab when an earlier tab answers late', async () => {
+    const late = h.http.hold((r) => r.url.endsWith('goods/goods_list') && r.fields.classify_id === '2')
+    await h.tap('海鲜水产')
+    await h.tap('冷冻肉类')
+    expect(h.text()).toContain('冷冻牛腩')
+    late.resolve({ code: '1', msg: '', data: { list: [{ id: 21, name: '冷冻带鱼', image: 'http://h/f.svg', money: '30', browse: 1 }], total_count: 1 } })
+    await h.settle()
+    expect(h.text()).toContain('冷冻牛腩')
+    expect(h.text()).not.toContain('冷冻带鱼')
+  })
+
+  it('shows the loading indicator for the categories only', async () => {
+    const loadings = () => h.ui.history.loadings.length
+    let before = loadings()
+    // a second shop page: shop, categories and the first tab's goods
+    await h.service.goNext('/pages/home/shopes?idd=2')
+    await h.settle()
+    expect(h.http.sent('goods/goods_list').length).toBeGreaterThan(1)
+    expect(loadings() - before).toBe(1)
+    before = loadings()
+    h.http.on('goods/collect_shop', { code: '1', msg: '', data: null })
+    await h.tap('海鲜水产')
+    await h.tap('关注')
+    expect(h.http.sent('goods/collect_shop')).toHaveLength(1)
+    expect(loadings() - before).toBe(0)
+  })
+
   it('replaces itself with the commodity, calls mobile at once and opens the chat', async () => {
     await h.click('.sp-float__call')
     expect(h.platform.device.calls).toEqual(['13800000002'])

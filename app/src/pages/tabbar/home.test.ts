@@ -43,6 +43,8 @@ describe('home rules', () => {
   it.each([
     [{ data: '1', goods_id: 0, title: 'T' }, { article: true }],
     [{ data: 1, goods_id: 0 }, { article: true }],
+    [{ data: '1', goods_id: 7 }, { article: true }],
+    [{ data: '0', goods_id: 8 }, { article: false, url: '/pages/home/commodityDetails?idd=8' }],
     [{ data: '2', goods_id: 7 }, { article: false, url: '/pages/home/commodityDetails?idd=7' }],
   ])('banner %j leads to %j', (b, target) => {
     expect(bannerTarget(b)).toEqual(target)
@@ -138,9 +140,49 @@ describe('home tab', () => {
     expect(h.top().path).toBe('pages/home/barnnarDetail')
   })
 
+  it('asks for banners, shortcuts and goods in that order on every show', async () => {
+    await open()
+    const order = () => h.http.requests.map((r) => r.url.replace(/^.*\/api\//, ''))
+    expect(order()).toEqual(['index/rotation', 'goods/classify', 'goods/goods_list'])
+    await h.service.goNext('/pages/home/shopes?idd=2')
+    await h.settle()
+    const before = h.http.requests.length
+    await h.service.goBack(1)
+    await h.settle()
+    expect(order().slice(before)).toEqual(['index/rotation', 'goods/classify', 'goods/goods_list'])
+    expect(h.http.requests.slice(before).every((r) => !('token' in r.fields))).toBe(true)
+  })
+
+  it.each([
+    ['the search box', '.home-head__search', 'pages/home/supportes', { type: '1', gid: '2' }],
+    ['the left picture', '.home-groups img:first-child', 'pages/home/supportes', { type: '1', gid: '1' }],
+    ['the right picture', '.home-groups img:last-child', 'pages/home/supportes', { type: '2', gid: '1' }],
+    ['a goods banner', '.home-banner__slide:nth-child(2)', 'pages/home/commodityDetails', { idd: '5' }],
+    ['a shortcut', '.home-navs__item', 'pages/home/navDetails', { obj: JSON.stringify(categories[0]) }],
+  ])('%s opens its screen', async (_label, selector, path, query) => {
+    await open()
+    await h.click(selector)
+    expect(h.stack()).toEqual(['pages/tabbar/home', path])
+    expect(h.top().query).toEqual(query)
+  })
+
+  it('opens the group screens without asking a signed-out visitor, and the messages icon switches tab', async () => {
+    await open(false)
+    await h.click('.home-groups img:first-child')
+    expect(h.modal()).toBeUndefined()
+    expect(h.top().path).toBe('pages/home/supportes')
+    await h.service.goBack(1)
+    await h.settle()
+    // an SVG icon has no click(); a tap still delivers the event
+    h.pageElement().querySelector('.home-head__news')!.dispatchEvent(new MouseEvent('click', { bubbles: true }))
+    await h.settle()
+    expect(h.top().path).toBe('pages/tabbar/news')
+  })
+
   it('stores the located position and city; falls back to 济南市 when location fails', async () => {
     await open()
     expect(h.storage.get('latitudeaaa')).toBe(36.6683)
+    expect(h.storage.get('longitudeaaa')).toBe(117.0204)
     expect(h.storage.get('cityStorage')).toBe('济南市')
     h.unmount()
     h = await createHarness({ storage: { userQeltrin: signedInUser(), cityStorage: '青岛市' } })
