@@ -28,7 +28,7 @@ const api = async (name: string, fields: Record<string, string>) => {
 const toast = (page: Page) => page.locator('.osk-toast:not(.osk-toast--loading)')
 const onPage = (page: Page, path: string) => expect.poll(() => visiblePage(page).getAttribute('data-page'), { timeout: 10000 }).toBe(path)
 
-/** A goods item of the Qingdao home list that has both pictures and a video, and more than one specification. */
+/** A goods item of the Qingdao home list that has both pictures and a video, and more than one norm. */
 async function qingdaoGoods(): Promise<{ id: number; name: string; norms: { name: string }[] }> {
   const list = (await api('goods/goods_list', { index_goods: '1', city: '青岛市', page: '1' })).data.list as { id: number; name: string }[]
   for (const g of list) {
@@ -90,7 +90,7 @@ describe('browsing', () => {
     await detail.getByText('图片', { exact: true }).click()
     await detail.locator('.cd-swipe').waitFor()
 
-    // Second specification, quantity 2, into the cart.
+    // Second norm, quantity 2, into the cart.
     await detail.locator('.cd-bar__cart').click()
     await detail.locator('.cd-chip').nth(1).click()
     await detail.locator('.cd-qty__more').click()

@@ -297,7 +297,7 @@ describe('favourite goods', () => {
 describe('shopingcart_add', () => {
   const cart = () => t.db.prepare('SELECT goods_id, norms, num FROM cart_lines WHERE user_id = ? ORDER BY id').all(f.buyer)
 
-  it('adds lines, merges the same specification and keeps within the stock', async () => {
+  it('adds lines, merges the same norm and keeps within the stock', async () => {
     const id = String(f.ids.b)
     const add = (norms: string, num: string, price = '0.01') => t.api('shopingcart_add', { token: f.token, goods_id: id, norms, num, price })
     expect((await add('1kg', '2')).body).toMatchObject({ code: '1', msg: '加入成功' })
@@ -311,8 +311,8 @@ describe('shopingcart_add', () => {
   })
 
   it.each([
-    ['an unknown specification', { norms: '9kg', num: '1' }, '规格不存在'],
-    ['no specification', { norms: '', num: '1' }, '请选择规格'],
+    ['an unknown norm', { norms: '9kg', num: '1' }, '规格不存在'],
+    ['no norm', { norms: '', num: '1' }, '请选择规格'],
     ['a quantity of 0', { norms: '1kg', num: '0' }, '购买数量不正确'],
     ['a fractional quantity', { norms: '1kg', num: '1.5' }, '购买数量不正确'],
   ])('refuses %s and adds nothing', async (_label, fields, msg) => {

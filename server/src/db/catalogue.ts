@@ -178,7 +178,7 @@ export type NewGoods = Partial<Omit<GoodsRow, 'id' | 'price_cents' | 'classify_t
 
 /**
  * Adds a goods item with its specifications. The parent category and the shop's city are
- * copied onto the row for the list indexes; the lowest specification price becomes the
+ * copied onto the row for the list indexes; the lowest norm price becomes the
  * price that "by price" sorts on. Runs in the caller's transaction when there is one.
  */
 export function insertGoods(db: Db, g: NewGoods): number {
@@ -455,7 +455,7 @@ export function cartQuantity(db: Db, userId: number, goodsId: number, norms: str
   return Number(db.prepare('SELECT num FROM cart_lines WHERE user_id = ? AND goods_id = ? AND norms = ?').pluck().get(userId, goodsId, norms) ?? 0)
 }
 
-/** Adds `num` to the buyer's line for that goods and specification (a new line when there is none). */
+/** Adds `num` to the buyer's line for that goods and norm (a new line when there is none). */
 export function addToCart(db: Db, userId: number, goodsId: number, norms: string, num: number): number {
   return db.transaction(() => {
     db.prepare(

@@ -289,7 +289,7 @@ export const handlers: AreaHandlers = {
     const g = findGoods(ctx.db, id)
     if (!g) return fail('商品不存在')
     if (g.states !== '1') return fail('商品已下架')
-    // The price comes from the specification, whatever the request says.
+    // The price comes from the norm, whatever the request says.
     const norm = normsOf(ctx.db, id).find((n) => n.name === norms)
     if (!norm) return fail('规格不存在')
     if (cartQuantity(ctx.db, me.id, id, norm.name) + num > norm.stock) return fail('超出库存')

@@ -4,7 +4,7 @@ import {
   buyNowHandOff,
   callNumber,
   firstView,
-  freshSpecification,
+  freshNorm,
   grade,
   lessQuantity,
   moreQuantity,
@@ -103,13 +103,13 @@ describe('buy-now hand-off', () => {
     })
   })
 
-  it('takes the fresh specification of a successful reply, else the one on screen', () => {
+  it('takes the fresh norm of a successful reply, else the one on screen', () => {
     const screen = { name: 'A', money: '1', stock: '1' }
     const fresh = { code: '1', data: { normsjson: [{ name: 'A', money: '2', stock: '1' }, { name: 'B', money: '3', stock: '1' }] } }
-    expect(freshSpecification(fresh, 1, screen)?.money).toBe('3')
-    expect(freshSpecification({ code: '0', msg: 'x' }, 1, screen)).toBe(screen)
-    expect(freshSpecification(null, 0, screen)).toBe(screen)
-    expect(freshSpecification(fresh, 5, screen)).toBe(screen)
+    expect(freshNorm(fresh, 1, screen)?.money).toBe('3')
+    expect(freshNorm({ code: '0', msg: 'x' }, 1, screen)).toBe(screen)
+    expect(freshNorm(null, 0, screen)).toBe(screen)
+    expect(freshNorm(fresh, 5, screen)).toBe(screen)
   })
 
   it.each([
@@ -204,7 +204,7 @@ describe('commodity detail screen', () => {
     expect(h.find('图片')).toBeNull()
   })
 
-  it('keeps the quantity between 1 and the stock, and resets it on another specification', async () => {
+  it('keeps the quantity between 1 and the stock, and resets it on another norm', async () => {
     await open()
     await h.click('.cd-bar__buy')
     await h.click('.cd-qty__less')
@@ -326,7 +326,7 @@ describe('commodity detail screen', () => {
     }
   })
 
-  it('buys now with the specification on screen when the fresh goods_details is refused', async () => {
+  it('buys now with the norm on screen when the fresh goods_details is refused', async () => {
     await open()
     await h.click('.cd-bar__buy')
     await h.tap('5kg')

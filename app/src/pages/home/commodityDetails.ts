@@ -7,7 +7,7 @@ export const VIDEO_COVER_SUFFIX = '?x-oss-process=video/snapshot,t_1,m_fast,w_48
 export const OUT_OF_STOCK = '超出库存'
 export const CALL_QUESTION = '是否要拨打电话？'
 
-export interface Specification {
+export interface GoodsSpecification {
   name: string
   money: string
   stock: string
@@ -23,7 +23,7 @@ export interface GoodsRecord {
   image?: string
   images?: string
   content?: string
-  normsjson?: Specification[]
+  normsjson?: GoodsSpecification[]
   collect_goods?: number | string
   shopid?: number | string
   username?: string
@@ -81,14 +81,14 @@ export function lessQuantity(q: number): number {
   return q > 1 ? q - 1 : q
 }
 
-/** "+": one more while the stock of the specification on screen is greater than the quantity. */
+/** "+": one more while the stock of the norm on screen is greater than the quantity. */
 export function moreQuantity(q: number, stock: unknown): { quantity: number; refused?: string } {
   const s = Number(stock)
   return Number.isFinite(s) && s > q ? { quantity: q + 1 } : { quantity: q, refused: OUT_OF_STOCK }
 }
 
-/** The specification to use: entry `index` of a fresh successful reply, else the one on screen. */
-export function freshSpecification(reply: unknown, index: number, onScreen: Specification | undefined): Specification | undefined {
+/** The norm to use: entry `index` of a fresh successful reply, else the one on screen. */
+export function freshNorm(reply: unknown, index: number, onScreen: GoodsSpecification | undefined): GoodsSpecification | undefined {
   const r = reply as { code?: unknown; data?: GoodsRecord } | null
   if (r && (r.code === '1' || r.code === 1)) {
     const fresh = r.data?.normsjson?.[index]
@@ -100,7 +100,7 @@ export function freshSpecification(reply: unknown, index: number, onScreen: Spec
 const txt = (v: unknown) => (v === undefined || v === null ? '' : String(v))
 
 /** The buy-now hand-off to checkout: one shop with one goods line, every value as text. */
-export function buyNowHandOff(goods: GoodsRecord, norm: Specification, quantity: number) {
+export function buyNowHandOff(goods: GoodsRecord, norm: GoodsSpecification, quantity: number) {
   return [
     {
       shop_id: txt(goods.shopid),

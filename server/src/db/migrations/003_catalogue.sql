@@ -132,8 +132,8 @@ CREATE TABLE favourite_shops (
 ) WITHOUT ROWID;
 CREATE INDEX favourite_shops_shop ON favourite_shops(shop_id);
 
--- One line per buyer, goods and specification name; the price is read from the
--- specification whenever the cart is shown, never taken from the buyer.
+-- One line per buyer, goods and norm name; the price is read from the
+-- norm whenever the cart is shown, never taken from the buyer.
 CREATE TABLE cart_lines (
   id INTEGER PRIMARY KEY AUTOINCREMENT,
   user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
