@@ -1,4 +1,8 @@
-import { platform } from '../app/globals'
+import { platform, service } from '../app/globals'
+import { clock } from '../common/clock'
+import { isSuccess, replyMessage } from '../common/envelope'
+import { LOGIN_PAGE } from '../common/serviceClient'
+import { AFTER_REGISTRATION_MS } from './regvip'
 
 /** The content type of the screens that post directly: the form encoding, without a charset. */
 export const DIRECT_FORM_TYPE = 'application/x-www-form-urlencoded'
@@ -17,4 +21,11 @@ export async function postForm(url: string, fields: Record<string, string>): Pro
 export async function postJson(url: string, body: Record<string, unknown>): Promise<unknown> {
   const res = await platform.http.request({ method: 'POST', url, data: body, header: { 'content-type': JSON_TYPE } })
   return res.data
+}
+
+/** A registration's reply: the refusal's message, or "注册成功" and the sign-in page 800 ms later. */
+export function afterRegistration(reply: unknown): void {
+  if (!isSuccess(reply)) return service.showtt(replyMessage(reply))
+  service.showtt('注册成功', 'success')
+  clock.setTimeout(() => void service.goReLaunch(LOGIN_PAGE), AFTER_REGISTRATION_MS)
 }
