@@ -1,6 +1,6 @@
 // Builds the app and a bare Vue app in the same run and prints the gzipped JavaScript and CSS
 // each loads before its first screen renders, with the app/bare ratio.
-//   node bench/home-bundle.mjs
+//   node bench/home-bundle.mjs [--files]
 import { build } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import fs from 'node:fs'
@@ -86,4 +86,5 @@ console.log('gzipped, loaded before the first screen renders')
 console.log(`  bare Vue app   JS ${kb(bare.js).padStart(10)}   CSS ${kb(bare.css).padStart(9)}`)
 console.log(`  home tab       JS ${kb(app.js).padStart(10)}   CSS ${kb(app.css).padStart(9)}   (${app.files.length} files)`)
 console.log(`  ratio          JS ${(app.js / bare.js).toFixed(2)}x`)
+if (process.argv.includes('--files')) for (const f of app.files) console.log(`    ${f}`)
 fs.rmSync(tmp, { recursive: true, force: true })
