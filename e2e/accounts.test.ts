@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
-import { launchBrowser, newPhone, openApp, startServer, visiblePage, type TestServer } from './support.ts'
+import { launchBrowser, newPhone, openApp, solidPng, startServer, visiblePage, type TestServer } from './support.ts'
 
 let server: TestServer
 let browser: Browser
@@ -16,11 +16,7 @@ afterAll(async () => {
   await server?.stop()
 })
 
-// A 2 x 2 red PNG, made here.
-const PNG = Buffer.from(
-  'iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAIAAAD91JpzAAAAFklEQVR4nGP8z8DAwMDAxMDAwMDAAAANHQEDasKb6QAAAABJRU5ErkJggg==',
-  'base64',
-)
+const PNG = solidPng(2, [220, 30, 30])
 
 const here = () => visiblePage(page).getAttribute('data-page')
 // The screens change page only after their pause (up to 1000 ms) following the toast, which is

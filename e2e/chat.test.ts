@@ -1,48 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { chromium, type Browser, type Page } from 'playwright-core'
-import zlib from 'node:zlib'
-import { chromiumPath, launchBrowser, newPhone, openApp, startServer, visiblePage, type TestServer } from './support.ts'
+import { chromiumPath, launchBrowser, newPhone, openApp, solidPng, startServer, visiblePage, type TestServer } from './support.ts'
 
 let server: TestServer
 let browser: Browser
 let buyer: Page
 let merchant: Page
-
-/** A small PNG drawn here: a 24x24 blue square. */
-function png(): Buffer {
-  const crcTable = Array.from({ length: 256 }, (_, n) => {
-    let c = n
-    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1
-    return c >>> 0
-  })
-  const crc = (b: Buffer) => {
-    let c = 0xffffffff
-    for (const x of b) c = crcTable[(c ^ x) & 0xff] ^ (c >>> 8)
-    return (c ^ 0xffffffff) >>> 0
-  }
-  const chunk = (type: string, data: Buffer) => {
-    const len = Buffer.alloc(4)
-    len.writeUInt32BE(data.length)
-    const body = Buffer.concat([Buffer.from(type, 'ascii'), data])
-    const sum = Buffer.alloc(4)
-    sum.writeUInt32BE(crc(body))
-    return Buffer.concat([len, body, sum])
-  }
-  const size = 24
-  const ihdr = Buffer.alloc(13)
-  ihdr.writeUInt32BE(size, 0)
-  ihdr.writeUInt32BE(size, 4)
-  ihdr[8] = 8 // bit depth
-  ihdr[9] = 2 // truecolour
-  const row = Buffer.concat([Buffer.from([0]), Buffer.from(Array.from({ length: size }, () => [30, 110, 220]).flat())])
-  const raw = Buffer.concat(Array.from({ length: size }, () => row))
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk('IHDR', ihdr),
-    chunk('IDAT', zlib.deflateSync(raw)),
-    chunk('IEND', Buffer.alloc(0)),
-  ])
-}
 
 /** Resolves once the page's IM connection has logged in (the relay's synchronisation follows the log-in). */
 function imLoggedIn(page: Page): Promise<void> {
@@ -109,7 +72,7 @@ describe('chat between a buyer and a merchant', () => {
     // ...and a picture from the album.
     const chooser = buyer.waitForEvent('filechooser')
     await chat.locator('[data-action="picture"]').click()
-    await (await chooser).setFiles({ name: 'daiyu.png', mimeType: 'image/png', buffer: png() })
+    await (await chooser).setFiles({ name: 'daiyu.png', mimeType: 'image/png', buffer: solidPng(24, [30, 110, 220]) })
     await expect.poll(() => chat.locator('.msg--mine img.msg__picture').count(), { timeout: 10000 }).toBe(1)
     const pictureUrl = await chat.locator('.msg--mine img.msg__picture').getAttribute('src')
     expect(pictureUrl).toMatch(/^http.*\.png$/)
