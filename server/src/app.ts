@@ -1,29 +1,22 @@
 import Fastify, { type FastifyInstance } from 'fastify'
 import formbody from '@fastify/formbody'
 import path from 'node:path'
-import { openDatabase, type Db } from './db/index.ts'
+import { openDataLayer, type DataLayer } from './db/index.ts'
 import type { Settings } from './settings.ts'
 import { fail } from './http/envelope.ts'
 import { installErrorHandling, logSerializers } from './http/errors.ts'
 import { registerSite } from './http/site.ts'
 import { registerUpload, registerUploadFiles } from './routes/upload.ts'
-import { makeContext, type AreaHandlers, type Services } from './http/context.ts'
+import { makeContext, type Handler, type Services } from './http/context.ts'
 import { ENDPOINT_NAMES, ENDPOINT_PATHS } from './routes/endpoints.ts'
-import { handlers as userHandlers } from './routes/user.ts'
-import { handlers as goodsHandlers } from './routes/goods.ts'
-import { handlers as imHandlers } from './routes/im.ts'
-import { handlers as commonHandlers } from './routes/common.ts'
-import { handlers as orderHandlers } from './routes/order.ts'
-import { handlers as payHandlers } from './routes/pay.ts'
+import { routeModules } from './routes/index.ts'
 import { seed } from './seed/index.ts'
 import { attachIm } from './im/relay.ts'
 import { registerDev } from './dev/index.ts'
 
-const areas: AreaHandlers[] = [userHandlers, goodsHandlers, imHandlers, commonHandlers, orderHandlers, payHandlers]
-
 export interface BuildOptions {
-  /** An open database; by default `<dataDir>/oskaven.db` is opened and migrated. */
-  db?: Db
+  /** An open data layer; by default one is opened from the settings (and closed with the server). */
+  data?: DataLayer
   /** Seed demo data (default true). */
   seed?: boolean
   logger?: boolean
@@ -31,10 +24,25 @@ export interface BuildOptions {
   logStream?: { write(line: string): void }
 }
 
-export async function build(settings: Settings, opts: BuildOptions = {}): Promise<FastifyInstance> {
-  const db = opts.db ?? openDatabase(path.join(settings.dataDir, 'oskaven.db'))
-  if (opts.seed !== false) await seed(db, settings)
+/** The data layer the settings name: PostgreSQL for a `DATABASE_URL`, else `<dataDir>/oskaven.db`. */
+export function openFromSettings(settings: Settings, onError?: (err: unknown) => void): Promise<DataLayer> {
+  return openDataLayer({
+    databaseUrl: settings.databaseUrl || undefined,
+    file: path.join(settings.dataDir, 'oskaven.db'),
+    onError,
+  })
+}
 
+/** The handler of every API endpoint, from the subsystem that owns it. */
+function handlerTable(): Map<string, Handler> {
+  const table = new Map<string, Handler>()
+  for (const m of routeModules) {
+    for (const [name, handler] of Object.entries(m.handlers)) if (handler) table.set(name, handler)
+  }
+  return table
+}
+
+export async function build(settings: Settings, opts: BuildOptions = {}): Promise<FastifyInstance> {
   const app = Fastify({
     logger:
       opts.logger || opts.logStream
@@ -48,19 +56,23 @@ export async function build(settings: Settings, opts: BuildOptions = {}): Promis
     bodyLimit: 1024 * 1024,
     trustProxy: settings.trustProxy,
   })
-  const services: Services = { db, settings, extras: {} }
+  const data = opts.data ?? (await openFromSettings(settings, (err) => app.log.error({ err }, 'database connection error')))
+  if (opts.seed !== false) await seed(data, settings)
+
+  const services: Services = { settings, data, repos: data.repos, db: data.sqlite! }
   app.decorate('services', services)
 
   installErrorHandling(app)
   await app.register(formbody)
 
+  const handlers = handlerTable()
   // The API: every operation a POST with a form or JSON body. Plain text is not one of them.
   await app.register(async (api) => {
     api.removeContentTypeParser('text/plain')
     for (const name of ENDPOINT_NAMES) {
       if (name === 'upload') continue
       const url = `/api/${ENDPOINT_PATHS[name]}`
-      const handler = areas.find((a) => a[name])?.[name]
+      const handler = handlers.get(name)
       api.post(url, async (req, reply) => {
         if (!handler) return fail('该功能尚未开放')
         const answer = await handler(makeContext(services, req, reply))
@@ -87,7 +99,7 @@ export async function build(settings: Settings, opts: BuildOptions = {}): Promis
   await attachIm(app, services)
 
   app.addHook('onClose', async () => {
-    if (!opts.db) db.close()
+    if (!opts.data) await data.close()
   })
   return app
 }

@@ -8,6 +8,10 @@ export interface Settings {
   port: number
   host: string
   dataDir: string
+  /** `postgres://...`: run on that PostgreSQL instead of the embedded database in `dataDir`. */
+  databaseUrl: string
+  /** Where uploaded files live; several processes on one PostgreSQL share it (a shared volume). */
+  uploadDir: string
   /** Where the built app lives; served at "/". Empty: serve nothing but the API. */
   appDir: string
   /** Public root of this server as the app reaches it, without a trailing slash. */
@@ -56,6 +60,8 @@ export function readSettings(env: Env = process.env, overrides: Partial<Settings
     host: env.HOST ?? '0.0.0.0',
     // Relative to this file, so the server starts alike from the repo root and from server/.
     dataDir: env.DATA_DIR ? path.resolve(env.DATA_DIR) : path.resolve(import.meta.dirname, '../../data'),
+    databaseUrl: env.DATABASE_URL?.trim() ?? '',
+    uploadDir: '',
     appDir: env.APP_DIR ?? path.resolve(import.meta.dirname, '../../app/dist'),
     siteBaseUrl,
     siteBaseUrlFixed,
@@ -78,7 +84,10 @@ export function readSettings(env: Env = process.env, overrides: Partial<Settings
     demoMerchantPassword: env.DEMO_MERCHANT_PASSWORD ?? 'merchant123',
     largeSeed: env.LARGE_SEED === '1',
   }
-  return { ...s, ...overrides }
+  const out = { ...s, ...overrides }
+  // Inside the data folder unless set, wherever the data folder was moved to.
+  if (!out.uploadDir) out.uploadDir = env.UPLOAD_DIR ? path.resolve(env.UPLOAD_DIR) : path.join(out.dataDir, 'uploads')
+  return out
 }
 
 // A host as a browser sends it: a name or IPv4 address, or a bracketed IPv6 address, and an

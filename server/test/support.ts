@@ -1,21 +1,28 @@
 /**
- * Test helper: builds the real server on a fresh temporary data folder, listens on a free
- * port and talks to it over HTTP, the way the app does.
+ * Test helper: builds the real server on a fresh temporary data folder and a fresh database
+ * (SQLite in the folder, or a new database in the PostgreSQL that `DATABASE_URL` names),
+ * listens on a free port and talks to it over HTTP, the way the app does.
  *
  *   const t = await startServer()               // seeded, development mode
  *   const r = await t.api('system')              // POST /api/common/system, form body
  *   const r2 = await t.api('login', { mobile, password }, { as: 'json' })
- *   const token = t.tokenFor(userId)             // sign a user in without the login endpoint
+ *   const token = await t.tokenFor(userId)       // sign a user in without the login endpoint
+ *   await t.value('SELECT COUNT(*) FROM users WHERE mobile = ?', phone)   // either engine
+ *   t.faults.failWrite('im_accounts')            // the next insert into im_accounts throws
  *   const up = await t.upload(buf, { filename: 'a.png', type: 'image/png', fields: { token } })
- *   await t.close()                              // closes the server, removes the folder
+ *   await t.close()                              // closes the server, removes folder and database
  */
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
+import { sql, type Kysely } from 'kysely'
 import { build, type BuildOptions } from '../src/app.ts'
-import { openDatabase, type Db } from '../src/db/index.ts'
-import { hashPassword, insertUser, issueToken, type NewUser, type UserRow } from '../src/db/users.ts'
+import { openDataLayer, type DataLayer, type Database } from '../src/db/index.ts'
+import { WriteFaults } from '../src/db/faults.ts'
+import { hashPassword } from '../src/auth/passwords.ts'
+import type { NewUser, UserRow } from '../src/db/repos/users.ts'
+import { scratchDatabase, testEngine } from './pg.ts'
 import type { ApiEnvelope } from '../src/http/envelope.ts'
 import { ENDPOINT_PATHS, type EndpointName } from '../src/routes/endpoints.ts'
 import { readSettings, type Settings } from '../src/settings.ts'
@@ -49,7 +56,15 @@ export interface UploadOptions {
 export interface TestServer {
   app: FastifyInstance
   settings: Settings
-  db: Db
+  data: DataLayer
+  db: Kysely<Database>
+  engine: 'sqlite' | 'postgres'
+  /** Rows of a query written with `?` placeholders, on either engine. */
+  sql<R = any>(text: string, ...params: unknown[]): Promise<R[]>
+  /** The first column of the first row (undefined when there is none). */
+  value<V = any>(text: string, ...params: unknown[]): Promise<V | undefined>
+  /** Makes a chosen write fail (see src/db/faults.ts). */
+  faults: WriteFaults
   /** The temporary data folder (uploads live in `<dir>/uploads`). */
   dir: string
   /** e.g. "http://127.0.0.1:40123", no trailing slash. */
@@ -66,11 +81,11 @@ export interface TestServer {
   /** Creates a user directly in the database (password hashed). */
   createUser(u: Omit<NewUser, 'passwordHash'> & { password?: string }): Promise<UserRow>
   /** A valid sign-in token for a user, without going through the login endpoint. */
-  tokenFor(userId: number): string
+  tokenFor(userId: number): Promise<string>
   close(): Promise<void>
 }
 
-export interface StartOptions extends Omit<BuildOptions, 'db'> {
+export interface StartOptions extends Omit<BuildOptions, 'data'> {
   /** Use an in-memory database instead of a file in the temp folder (default false). */
   memoryDb?: boolean
   /** Called after build, before listening: add test-only routes or hooks here. */
@@ -86,8 +101,15 @@ export function tempDir(prefix = 'oskaven-test-'): string {
 export async function startServer(overrides: Partial<Settings> = {}, opts: StartOptions = {}): Promise<TestServer> {
   const dir = tempDir()
   const settings = readSettings({}, { dataDir: dir, appDir: path.join(dir, 'no-app'), ...overrides })
-  const db = openDatabase(opts.memoryDb ? ':memory:' : path.join(dir, 'oskaven.db'))
-  const app = await build(settings, { seed: opts.seed, logger: opts.logger, logStream: opts.logStream, db })
+  const faults = new WriteFaults()
+  const scratch = testEngine() === 'postgres' ? await scratchDatabase() : undefined
+  const data = await openDataLayer({
+    databaseUrl: scratch?.url,
+    file: opts.memoryDb ? ':memory:' : path.join(dir, 'oskaven.db'),
+    plugins: [faults],
+    poolSize: 4,
+  })
+  const app = await build({ ...settings, databaseUrl: scratch?.url ?? '' }, { seed: opts.seed, logger: opts.logger, logStream: opts.logStream, data })
   await opts.beforeListen?.(app)
   await app.listen({ port: 0, host: '127.0.0.1' })
   const addr = app.server.address()
@@ -123,10 +145,25 @@ export async function startServer(overrides: Partial<Settings> = {}, opts: Start
     return answer(res)
   }
 
+  const query = <R>(text: string, params: unknown[]) => {
+    const parts = text.split('?')
+    if (parts.length - 1 !== params.length) throw new Error(`${params.length} values for ${parts.length - 1} placeholders`)
+    const strings = Object.assign([...parts], { raw: [...parts] }) as unknown as TemplateStringsArray
+    return sql<R>(strings, ...params).execute(data.db).then((r) => r.rows)
+  }
+
   const t: TestServer = {
     app,
     settings,
-    db,
+    data,
+    db: data.db,
+    engine: data.engine,
+    faults,
+    sql: (text, ...params) => query(text, params),
+    async value(text, ...params) {
+      const rows = await query<Record<string, unknown>>(text, params)
+      return rows.length ? (Object.values(rows[0])[0] as any) : undefined
+    },
     dir,
     base,
     post,
@@ -145,12 +182,13 @@ export async function startServer(overrides: Partial<Settings> = {}, opts: Start
       return answer(res)
     },
     async createUser(u) {
-      return insertUser(db, { ...u, passwordHash: await hashPassword(u.password ?? 'secret123') })
+      return data.repos.users.insert({ ...u, passwordHash: await hashPassword(u.password ?? 'secret123') })
     },
-    tokenFor: (userId) => issueToken(db, userId),
+    tokenFor: (userId) => data.repos.users.issueToken(userId),
     async close() {
       await app.close()
-      db.close()
+      await data.close()
+      await scratch?.drop()
       fs.rmSync(dir, { recursive: true, force: true })
     },
   }

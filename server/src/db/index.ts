@@ -1,36 +1,127 @@
-import Database from 'better-sqlite3'
+/**
+ * The data layer: one Kysely database over the embedded SQLite (better-sqlite3) or, when
+ * `DATABASE_URL` is set, a shared PostgreSQL (pg). Everything above it is engine-blind: the
+ * repositories, the routes and the IM relay see the same typed `Database` on both.
+ */
+import Sqlite from 'better-sqlite3'
 import fs from 'node:fs'
 import path from 'node:path'
+import pg from 'pg'
+import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql, type KyselyPlugin } from 'kysely'
+import type { Database } from './schema.ts'
+import { engineOf, type Engine } from './engine.ts'
+import { LocalBus, PgBus, type MessageBus } from './bus.ts'
+import { adoptEarlierMigrations, migrations } from './migrations.ts'
+import { repositories, type Repositories } from './repos/index.ts'
 
-export type Db = Database.Database
+export type { Engine } from './engine.ts'
+export type { Database } from './schema.ts'
+export type { Repositories } from './repos/index.ts'
 
-const migrationsDir = path.join(import.meta.dirname, 'migrations')
+export type Db = Kysely<Database>
 
-/** Opens (or creates) the database and applies every migration not yet applied, in number order. */
-export function openDatabase(file: string): Db {
+export interface DataLayer {
+  engine: Engine
+  db: Db
+  /** The repositories on the shared connection (or pool). */
+  repos: Repositories
+  /** Notices between the processes on this database. */
+  bus: MessageBus
+  /**
+   * Runs `fn` in one transaction and hands it repositories bound to it; everything `fn`
+   * writes through them commits together or not at all.
+   */
+  transaction<T>(fn: (repos: Repositories) => Promise<T>): Promise<T>
+  /** The embedded engine's own handle, for the few things only it has (benchmarks). */
+  sqlite?: Sqlite.Database
+  close(): Promise<void>
+}
+
+export interface OpenOptions {
+  /** `postgres://...` for PostgreSQL; otherwise the embedded engine on `file`. */
+  databaseUrl?: string
+  /** The SQLite file (or ":memory:"). */
+  file?: string
+  /** Extra Kysely plugins (tests install a fault injector here). */
+  plugins?: KyselyPlugin[]
+  /** Largest number of PostgreSQL connections of this process. */
+  poolSize?: number
+  onError?(err: unknown): void
+}
+
+// PostgreSQL hands 64-bit integers and numerics over as text; every one of ours (ids, cents,
+// milliseconds, counts) fits a JavaScript number exactly.
+const pgTypes = {
+  getTypeParser(oid: number, format?: 'text' | 'binary') {
+    if (oid === 20 || oid === 1700) return (v: string) => Number(v)
+    return pg.types.getTypeParser(oid, format)
+  },
+}
+
+function openSqlite(file: string): Sqlite.Database {
   if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true })
-  const db = new Database(file)
-  db.pragma('journal_mode = WAL')
-  // With WAL, NORMAL keeps the database consistent on a crash and spares a disk flush per write.
-  db.pragma('synchronous = NORMAL')
-  db.pragma('foreign_keys = ON')
-  db.pragma('busy_timeout = 5000')
-  migrate(db)
-  return db
+  const handle = new Sqlite(file)
+  handle.pragma('journal_mode = WAL')
+  // FULL: a committed transaction survives a power cut, not only a crash of this process.
+  // Orders and balances are written here, so one flush per commit is the price.
+  handle.pragma('synchronous = FULL')
+  handle.pragma('foreign_keys = ON')
+  handle.pragma('busy_timeout = 5000')
+  // Lists by keyword read thousands of rows scattered over the goods table; with SQLite's
+  // default 2 MB page cache most of them would come from the file.
+  handle.pragma('cache_size = -65536')
+  return handle
 }
 
-export function migrate(db: Db): void {
-  db.exec('CREATE TABLE IF NOT EXISTS schema_migrations (name TEXT PRIMARY KEY, applied_at INTEGER NOT NULL)')
-  const done = new Set(db.prepare('SELECT name FROM schema_migrations').pluck().all() as string[])
-  const files = fs.readdirSync(migrationsDir).filter((f) => /^\d+_.*\.sql$/.test(f)).sort()
-  for (const f of files) {
-    if (done.has(f)) continue
-    const sql = fs.readFileSync(path.join(migrationsDir, f), 'utf8')
-    db.transaction(() => {
-      db.exec(sql)
-      db.prepare('INSERT INTO schema_migrations (name, applied_at) VALUES (?, ?)').run(f, Date.now())
-    })()
+/** Opens the database, applies every migration not yet applied, and builds the repositories. */
+export async function openDataLayer(opts: OpenOptions): Promise<DataLayer> {
+  const engine = engineOf(opts.databaseUrl)
+  let db: Db
+  let bus: MessageBus
+  let sqlite: Sqlite.Database | undefined
+  let pool: pg.Pool | undefined
+  if (engine === 'postgres') {
+    pool = new pg.Pool({ connectionString: opts.databaseUrl, max: opts.poolSize ?? 10, types: pgTypes })
+    // An idle connection that the server drops must not take the process with it.
+    pool.on('error', (err) => opts.onError?.(err))
+    db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }), plugins: opts.plugins })
+    const notifyDb = db
+    bus = new PgBus({
+      connectionString: opts.databaseUrl!,
+      notify: async (channel, payload) => {
+        await sql`SELECT pg_notify(${channel}, ${payload})`.execute(notifyDb)
+      },
+      onError: opts.onError,
+    })
+  } else {
+    sqlite = openSqlite(opts.file ?? ':memory:')
+    db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }), plugins: opts.plugins })
+    bus = new LocalBus()
   }
+
+  try {
+    if (engine === 'sqlite') await adoptEarlierMigrations(db as unknown as Kysely<unknown>)
+    const migrator = new Migrator({ db, provider: { getMigrations: async () => migrations(engine) } })
+    const { error } = await migrator.migrateToLatest()
+    if (error) throw error
+  } catch (err) {
+    await db.destroy()
+    throw err
+  }
+
+  const layer: DataLayer = {
+    engine,
+    db,
+    repos: repositories(db, engine),
+    bus,
+    sqlite,
+    transaction: (fn) => db.transaction().execute((trx) => fn(repositories(trx, engine))),
+    async close() {
+      await bus.close()
+      await db.destroy()
+    },
+  }
+  return layer
 }
 
-export const now = (): number => Math.floor(Date.now() / 1000)
+export { now } from './clock.ts'

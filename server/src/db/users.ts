@@ -1,40 +1,8 @@
 import crypto from 'node:crypto'
-import { promisify } from 'node:util'
 import type { Db } from './index.ts'
 import { now } from './index.ts'
 
-const scrypt = promisify(crypto.scrypt) as (pw: string, salt: Buffer, len: number) => Promise<Buffer>
-
-export interface UserRow {
-  id: number
-  mobile: string
-  password_hash: string
-  username: string
-  avatar: string
-  money_cents: number
-  user_id: string
-  codeinvite: string
-  userid: string
-  group_id: string
-  wx_openid: string | null
-  cid: string
-  created_at: number
-}
-
-/** "scrypt$<salt hex>$<hash hex>" */
-export async function hashPassword(password: string): Promise<string> {
-  const salt = crypto.randomBytes(16)
-  const hash = await scrypt(password, salt, 32)
-  return `scrypt$${salt.toString('hex')}$${hash.toString('hex')}`
-}
-
-export async function verifyPassword(password: string, stored: string): Promise<boolean> {
-  const [kind, saltHex, hashHex] = stored.split('$')
-  if (kind !== 'scrypt' || !saltHex || !hashHex) return false
-  const expected = Buffer.from(hashHex, 'hex')
-  const got = await scrypt(password, Buffer.from(saltHex, 'hex'), expected.length)
-  return crypto.timingSafeEqual(got, expected)
-}
+export { hashPassword, verifyPassword, decoyPasswordHash } from '../auth/passwords.ts'
 
 export function findUserById(db: Db, id: number | string): UserRow | undefined {
   return db.prepare('SELECT * FROM users WHERE id = ?').get(Number(id)) as UserRow | undefined
@@ -95,13 +63,6 @@ export const centsToText = (cents: number): string => {
   const sign = cents < 0 ? '-' : ''
   const a = Math.abs(cents)
   return `${sign}${Math.floor(a / 100)}.${String(a % 100).padStart(2, '0')}`
-}
-
-/** A hash of a random password, checked against when no account matches, so a miss costs as much time as a wrong password. */
-let decoyHash: Promise<string> | undefined
-export function decoyPasswordHash(): Promise<string> {
-  decoyHash ??= hashPassword(crypto.randomBytes(16).toString('hex'))
-  return decoyHash
 }
 
 export function findUserByOpenid(db: Db, openid: string): UserRow | undefined {

@@ -1,19 +1,27 @@
 import type { FastifyReply, FastifyRequest } from 'fastify'
-import type { Db } from '../db/index.ts'
-import type { UserRow } from '../db/users.ts'
-import { userByToken } from '../db/users.ts'
+import type { DataLayer, Repositories } from '../db/index.ts'
+import type { UserRow } from '../db/repos/users.ts'
+import type { EndpointName } from '../routes/endpoints.ts'
 import type { Settings } from '../settings.ts'
 import type { ApiEnvelope } from './envelope.ts'
 import { refuse } from './envelope.ts'
+import type { Fields } from './fields.ts'
+import type { ImRelay } from '../im/relay.ts'
+import type BetterSqlite3 from 'better-sqlite3'
 
-/** The request body as text fields (form or JSON); nested JSON values are kept as they came. */
-export type Fields = Record<string, unknown>
+export type { Fields } from './fields.ts'
+export { raw, text } from './fields.ts'
 
+/** What every handler and background part of the server reaches; made once per server. */
 export interface Services {
-  db: Db
   settings: Settings
-  /** Hooks other areas may fill in (the IM relay registers itself here). */
-  extras: Record<string, unknown>
+  data: DataLayer
+  /** Repositories on the shared connection; `data.transaction` gives ones bound to a transaction. */
+  repos: Repositories
+  /** The IM relay, once attached. */
+  relay?: ImRelay
+  /** @deprecated the embedded engine's raw handle, for code not yet on the repositories. */
+  db: BetterSqlite3.Database
 }
 
 export interface HandlerContext extends Services {
@@ -21,46 +29,34 @@ export interface HandlerContext extends Services {
   req: FastifyRequest
   reply: FastifyReply
   /** The caller named by `token`, or undefined. */
-  user(): UserRow | undefined
+  user(): Promise<UserRow | undefined>
   /** The caller named by `token`; refuses with "请先登录" otherwise. */
-  requireUser(): UserRow
+  requireUser(): Promise<UserRow>
 }
 
-export type Handler = (ctx: HandlerContext) => ApiEnvelope | Promise<ApiEnvelope>
+export type Handler = (ctx: HandlerContext) => Promise<ApiEnvelope> | ApiEnvelope
 
-export type AreaHandlers = Partial<Record<import('../routes/endpoints.ts').EndpointName, Handler>>
+/** Every API endpoint but the upload, which has a route of its own (multipart). */
+export type ApiEndpointName = Exclude<EndpointName, 'upload'>
 
-/** A field as trimmed text ('' when missing or not a scalar). */
-export function text(body: Fields, name: string): string {
-  const v = body[name]
-  if (typeof v === 'string') return v.trim()
-  if (typeof v === 'number' || typeof v === 'boolean') return String(v)
-  return ''
-}
-
-/** A field exactly as sent, untrimmed. */
-export function raw(body: Fields, name: string): string {
-  const v = body[name]
-  if (typeof v === 'string') return v
-  if (typeof v === 'number' || typeof v === 'boolean') return String(v)
-  return ''
+/** One subsystem's endpoints. */
+export interface RouteModule {
+  name: string
+  handlers: Partial<Record<ApiEndpointName, Handler>>
 }
 
 export function makeContext(services: Services, req: FastifyRequest, reply: FastifyReply): HandlerContext {
   const body: Fields = req.body && typeof req.body === 'object' && !Array.isArray(req.body) ? (req.body as Fields) : {}
-  let cached: UserRow | undefined | null = null
-  const user = () => {
-    if (cached === null) cached = userByToken(services.db, body.token)
-    return cached
-  }
+  let cached: Promise<UserRow | undefined> | undefined
+  const user = () => (cached ??= services.repos.users.byToken(body.token))
   return {
     ...services,
     body,
     req,
     reply,
     user,
-    requireUser() {
-      const u = user()
+    async requireUser() {
+      const u = await user()
       if (!u) refuse('请先登录', '401')
       return u
     },

@@ -326,7 +326,7 @@ export async function attachIm(app: FastifyInstance, services: Services): Promis
     },
     connectionCount: () => conns.size,
   }
-  services.extras.im = relay
+  services.relay = relay
 
   // The app's IM layer asks here for the signature of its fresh random text and timestamp, so the
   // master secret never leaves the server.

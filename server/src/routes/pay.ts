@@ -1,3 +1,10 @@
-import type { AreaHandlers } from '../http/context.ts'
+import type { RouteModule } from '../http/context.ts'
+import { notOpen } from './notOpen.ts'
 
-export const handlers: AreaHandlers = {}
+/** Payment parameters for an order. */
+export const pay: RouteModule = {
+  name: 'pay',
+  handlers: {
+    pay: notOpen,
+  },
+}

@@ -1,4 +1,4 @@
-import type { Db } from '../db/index.ts'
+import type { DataLayer } from '../db/index.ts'
 import { now } from '../db/index.ts'
 import type { Settings } from '../settings.ts'
 import { bindOpenid, findUserByMobile, hashPassword, insertUser, type UserRow } from '../db/users.ts'
@@ -22,7 +22,8 @@ async function ensureUser(db: Db, mobile: string, password: string, username: st
  * from the settings. In development the WeChat sandbox also gets an identity bound to the buyer
  * and a spare one bound to nobody.
  */
-export async function seedAccounts(db: Db, settings: Settings): Promise<void> {
+export async function seedAccounts(data: DataLayer, settings: Settings): Promise<void> {
+  const db = data.sqlite!
   const buyer = await ensureUser(db, settings.demoBuyerPhone, settings.demoBuyerPassword, DEMO_BUYER_NAME, '1')
   const merchant = await ensureUser(db, settings.demoMerchantPhone, settings.demoMerchantPassword, DEMO_MERCHANT_NAME, '2')
 

@@ -1,5 +1,5 @@
 import crypto from 'node:crypto'
-import type { Db } from '../db/index.ts'
+import type { DataLayer } from '../db/index.ts'
 import { now } from '../db/index.ts'
 import type { Settings } from '../settings.ts'
 import { storeFile } from '../http/files.ts'
@@ -144,7 +144,8 @@ async function ensureUser(db: Db, mobile: string, username: string, group: '1' |
   return insertUser(db, { mobile, passwordHash: hash, username, groupId: group })
 }
 
-export async function seedCatalogue(db: Db, settings: Settings): Promise<void> {
+export async function seedCatalogue(data: DataLayer, settings: Settings): Promise<void> {
+  const db = data.sqlite!
   const store = (content: string | Buffer, ext: string) => `/uploads/${storeFile(settings.dataDir, content, ext)}`
 
   // Every merchant of the list has an approved admission and a shop.

@@ -1,4 +1,4 @@
-import type { AreaHandlers } from '../http/context.ts'
+import type { RouteModule } from '../http/context.ts'
 import { ok } from '../http/envelope.ts'
 import { siteUrl } from '../settings.ts'
 
@@ -40,19 +40,18 @@ export const PRIVACY_HTML = `<h3>Oskaven 冻品商城隐私政策</h3>
 <h4>五、政策更新</h4>
 <p>本政策如有更新，将在平台内公布；重大变更时我们会以适当方式提醒您。</p>`
 
-export const handlers: AreaHandlers = {
-  system({ settings, req }) {
-    return ok({
-      edition: settings.edition,
-      apk: siteUrl(settings, req, settings.apk),
-      tel: settings.tel,
-      user_gvrp: USER_AGREEMENT_HTML,
-      privacy: PRIVACY_HTML,
-    })
-  },
-
-  type({ db }) {
-    const rows = db.prepare('SELECT id, name FROM company_types ORDER BY id').all() as { id: number; name: string }[]
-    return ok(rows)
+/** App-wide settings the app reads at launch and on several screens. */
+export const shell: RouteModule = {
+  name: 'shell',
+  handlers: {
+    async system({ settings, req }) {
+      return ok({
+        edition: settings.edition,
+        apk: siteUrl(settings, req, settings.apk),
+        tel: settings.tel,
+        user_gvrp: USER_AGREEMENT_HTML,
+        privacy: PRIVACY_HTML,
+      })
+    },
   },
 }

@@ -1,4 +1,4 @@
-import type { AreaHandlers, Fields, HandlerContext } from '../http/context.ts'
+import type { RouteModule, Fields, HandlerContext } from '../http/context.ts'
 import { raw, text } from '../http/context.ts'
 import { fail, ok, type ApiEnvelope } from '../http/envelope.ts'
 import { now, type Db } from '../db/index.ts'
@@ -248,7 +248,7 @@ function index(ctx: HandlerContext) {
   return ok({ userinfo: signedInRecord(ctx.db, user, text(ctx.body, 'token')) })
 }
 
-export const handlers: AreaHandlers = {
+const handlers: RouteModule['handlers'] = {
   login,
   login_s: loginWechat,
   register,
@@ -257,3 +257,5 @@ export const handlers: AreaHandlers = {
   profile,
   index,
 }
+
+export const accounts: RouteModule = { name: 'accounts', handlers }

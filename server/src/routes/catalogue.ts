@@ -1,4 +1,4 @@
-import type { AreaHandlers, Fields, HandlerContext } from '../http/context.ts'
+import type { RouteModule, Fields, HandlerContext } from '../http/context.ts'
 import { text } from '../http/context.ts'
 import { fail, ok, refuse } from '../http/envelope.ts'
 import { siteUrl } from '../settings.ts'
@@ -81,7 +81,7 @@ function descending(sort: SortKey, order: string): boolean {
   return sort !== 'price'
 }
 
-export const handlers: AreaHandlers = {
+const handlers: RouteModule['handlers'] = {
   rotation(ctx) {
     return ok(
       listBanners(ctx.db).map((b) => ({
@@ -297,3 +297,5 @@ export const handlers: AreaHandlers = {
     return ok({ id: lineId }, '加入成功')
   },
 }
+
+export const catalogue: RouteModule = { name: 'catalogue', handlers }

@@ -1,4 +1,4 @@
-import type { AreaHandlers, Fields } from '../http/context.ts'
+import type { RouteModule, Fields } from '../http/context.ts'
 import { raw, text } from '../http/context.ts'
 import { fail, ok, refuse } from '../http/envelope.ts'
 import { findUserById } from '../db/users.ts'
@@ -46,7 +46,7 @@ function summaries(body: Fields): unknown[] | undefined {
   }
 }
 
-export const handlers: AreaHandlers = {
+const handlers: RouteModule['handlers'] = {
   // Another user's public record: only what a chat partner may see.
   user_s(ctx) {
     const id = userIdText(text(ctx.body, 'id'))
@@ -103,3 +103,5 @@ export const handlers: AreaHandlers = {
     return ok({ delivered: reached > 0 }, '推送成功')
   },
 }
+
+export const messaging: RouteModule = { name: 'messaging', handlers }

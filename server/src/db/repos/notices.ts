@@ -1,0 +1,4 @@
+import { Repository } from './base.ts'
+
+/** Push notices. */
+export class NoticesRepo extends Repository {}

@@ -1,0 +1,4 @@
+import { Repository } from './base.ts'
+
+/** Records of stored files. */
+export class UploadsRepo extends Repository {}

@@ -1,0 +1,4 @@
+import { Repository } from './base.ts'
+
+/** Identities of the development WeChat sandbox. */
+export class WechatRepo extends Repository {}

@@ -1,3 +1,0 @@
-import type { AreaHandlers } from '../http/context.ts'
-
-export const handlers: AreaHandlers = {}
