@@ -4,8 +4,9 @@ import net from 'node:net'
 import path from 'node:path'
 import fs from 'node:fs'
 import { startServer, tempDir, type TestServer } from './support.ts'
+import { scratchDatabase, testEngine } from './pg.ts'
 import { seed } from '../src/seed/index.ts'
-import { SMS_CODE_TTL_MS, SMS_MAX_FAILED, SMS_RESEND_MS } from '../src/db/sms.ts'
+import { SMS_CODE_TTL_MS, SMS_MAX_FAILED, SMS_RESEND_MS } from '../src/db/repos/sms.ts'
 
 let t: TestServer
 let nextPhone = 13600000000
@@ -86,7 +87,7 @@ describe('demo accounts', () => {
     expect(m.admission).toMatchObject({ status: '3', switch: '1' })
     expect(m.admission.shop_name).not.toBe('')
 
-    const im = t.db.prepare('SELECT username FROM im_accounts WHERE user_id IN (?, ?) ORDER BY user_id').pluck().all(buyer.body.data.userinfo.id, m.id)
+    const im = (await t.sql('SELECT username FROM im_accounts WHERE user_id IN (?, ?) ORDER BY user_id', buyer.body.data.userinfo.id, m.id)).map((r) => r.username)
     expect(im).toEqual([`qeltrindongpin_${buyer.body.data.userinfo.id}`, `qeltrindongpin_${m.id}`])
   })
 
@@ -104,14 +105,19 @@ describe('demo accounts', () => {
       expect(ok.body.code).toBe('1')
       expect((await s.api('login', { account: '13911113333', password: 'm-env' })).body.code).toBe('1')
 
-      const { hashPassword } = await import('../src/db/users.ts')
-      const counts = () => s.db.prepare('SELECT (SELECT COUNT(*) FROM users) || \'/\' || (SELECT COUNT(*) FROM admissions)').pluck().get()
-      const before = counts()
-      s.db.prepare('UPDATE users SET password_hash = ? WHERE mobile = ?').run(await hashPassword('changed'), '13911112222')
-      await seed(s.db, s.settings)
+      const { hashPassword } = await import('../src/auth/passwords.ts')
+      const counts = async () => [
+        await s.value('SELECT COUNT(*) FROM users'),
+        await s.value('SELECT COUNT(*) FROM admissions'),
+        await s.value('SELECT COUNT(*) FROM im_accounts'),
+        await s.value('SELECT COUNT(*) FROM wechat_identities'),
+      ].map(Number)
+      const before = await counts()
+      await s.sql('UPDATE users SET password_hash = ? WHERE mobile = ?', await hashPassword('changed'), '13911112222')
+      await seed(s.data, s.settings)
       expect((await s.api('login', { account: '13911112222', password: 'from-env' })).body.code).not.toBe('1')
       expect((await s.api('login', { account: '13911112222', password: 'changed' })).body.code).toBe('1')
-      expect(counts()).toBe(before)
+      expect(await counts()).toEqual(before)
     } finally {
       await s.close()
     }
@@ -139,7 +145,7 @@ describe('login and index', () => {
   it('returns the whole record with a fresh token, stores the push id and serves the same record from index', async () => {
     const phone = newPhone()
     await registerUser(phone, 'secret123', '烟台冷冻食品')
-    t.db.prepare('UPDATE users SET money_cents = 1230 WHERE mobile = ?').run(phone)
+    await t.sql('UPDATE users SET money_cents = 1230 WHERE mobile = ?', phone)
 
     const first = await t.api('login', { account: phone, password: 'secret123', cid: 'push-cid-1' })
     const second = await t.api('login', { account: phone, password: 'secret123', cid: 'push-cid-2' })
@@ -150,7 +156,7 @@ describe('login and index', () => {
     expect(u.token).not.toBe(first.body.data.userinfo.token)
     expect(u.user_id).not.toBe('')
     expect(u.codeinvite).not.toBe('')
-    expect(t.db.prepare('SELECT cid FROM users WHERE id = ?').pluck().get(u.id)).toBe('push-cid-2')
+    expect(await t.value('SELECT cid FROM users WHERE id = ?', u.id)).toBe('push-cid-2')
 
     const index = await t.api('index', { token: u.token })
     expect(index.body.code).toBe('1')
@@ -166,7 +172,7 @@ describe('login and index', () => {
     await t.createUser({ mobile: b, password: 'pb' })
     await t.api('login', { account: a, password: 'pa', cid: 'shared-device' })
     await t.api('login', { account: b, password: 'pb', cid: 'shared-device' })
-    const cids = t.db.prepare('SELECT mobile, cid FROM users WHERE mobile IN (?, ?) ORDER BY mobile').all(a, b)
+    const cids = await t.sql('SELECT mobile, cid FROM users WHERE mobile IN (?, ?) ORDER BY mobile', a, b)
     expect(cids).toEqual([{ mobile: a, cid: '' }, { mobile: b, cid: 'shared-device' }])
   })
 
@@ -282,7 +288,7 @@ describe('SMS codes', () => {
   it('keeps only a digest of the code in the database', async () => {
     const phone = newPhone()
     const code = await codeFor(phone)
-    const stored = t.db.prepare('SELECT code_digest FROM sms_codes WHERE mobile = ?').pluck().all(phone) as string[]
+    const stored = (await t.sql<{ code_digest: string }>('SELECT code_digest FROM sms_codes WHERE mobile = ?', phone)).map((r) => r.code_digest)
     expect(stored).toHaveLength(1)
     expect(stored[0]).not.toContain(code)
   })
@@ -308,8 +314,8 @@ describe('registration', () => {
     const login = await t.api('login', { account: phone, password: 'secret123' })
     const u = login.body.data.userinfo
     expect(u).toMatchObject({ username: '潍坊冻品贸易', group_id: '1', money: '0.00' })
-    expect(t.db.prepare('SELECT username FROM im_accounts WHERE user_id = ?').pluck().get(u.id)).toBe(`qeltrindongpin_${u.id}`)
-    const hash = t.db.prepare('SELECT password_hash FROM users WHERE id = ?').pluck().get(u.id) as string
+    expect(await t.value('SELECT username FROM im_accounts WHERE user_id = ?', u.id)).toBe(`qeltrindongpin_${u.id}`)
+    const hash = (await t.value<string>('SELECT password_hash FROM users WHERE id = ?', u.id))!
     expect(hash).toMatch(/^scrypt\$[0-9a-f]{32}\$[0-9a-f]{64}$/)
   })
 
@@ -317,7 +323,7 @@ describe('registration', () => {
     const code = await codeFor(t.settings.demoBuyerPhone)
     const dup = await t.api('register', { mobile: t.settings.demoBuyerPhone, password: 'x1', captcha: code, username: 'C', group_id: '1' })
     expect(dup.body).toMatchObject({ code: '0', msg: '该手机号已注册，请直接登录' })
-    expect(t.db.prepare('SELECT COUNT(*) FROM users WHERE mobile = ?').pluck().get(t.settings.demoBuyerPhone)).toBe(1)
+    expect(Number(await t.value('SELECT COUNT(*) FROM users WHERE mobile = ?', t.settings.demoBuyerPhone))).toBe(1)
     const reset = await t.api('resetpwd', { mobile: t.settings.demoBuyerPhone, newpassword: t.settings.demoBuyerPassword, captcha: code })
     expect(reset.body.code).toBe('1')
   })
@@ -345,9 +351,9 @@ describe('registration', () => {
     const login = await t.api('login', { account: phone, password: 'merchant!1' })
     const u = login.body.data.userinfo
     expect(u).toMatchObject({ group_id: '2', username: '青岛海鲜冻品有限公司', admission: { status: '', switch: '' } })
-    const row = t.db.prepare('SELECT * FROM merchant_registrations WHERE user_id = ?').get(u.id)
+    const [row] = await t.sql('SELECT * FROM merchant_registrations WHERE user_id = ?', u.id)
     expect(row).toMatchObject({ type_name: '工厂类', nature: '一般纳税人', province: '山东省', city: '青岛市', district: '市南区', legal_name: '王海' })
-    expect(t.db.prepare('SELECT 1 FROM im_accounts WHERE user_id = ?').get(u.id)).toBeTruthy()
+    expect(await t.value('SELECT username FROM im_accounts WHERE user_id = ?', u.id)).toBe(`qeltrindongpin_${u.id}`)
   })
 
   it.each([
@@ -379,7 +385,7 @@ describe('registration', () => {
     const body = merchantBody(phone, '123456')
     const r = await t.api('register', { ...body, city: (body.city as string[]).join(',') } as Record<string, string>)
     expect(r.body).toMatchObject({ code: '0', msg: '请选择仓库地址' })
-    expect(t.db.prepare('SELECT 1 FROM users WHERE mobile = ?').get(phone)).toBeUndefined()
+    expect(await t.value('SELECT id FROM users WHERE mobile = ?', phone)).toBeUndefined()
   })
 })
 
@@ -428,7 +434,7 @@ describe('profile', () => {
     [{ username: '   ' }, '昵称未填写'],
     [{ username: '名'.repeat(31) }, '昵称不能超过30个字'],
   ])('refuses %o', async (over, msg) => {
-    const token = t.tokenFor((await t.createUser({ mobile: newPhone() })).id)
+    const token = await t.tokenFor((await t.createUser({ mobile: newPhone() })).id)
     const r = await t.api('profile', { token, avatar: 'https://example.com/a.png', username: '小王', ...over })
     expect(r.body).toMatchObject({ msg })
     expect(r.body.code).not.toBe('1')
@@ -476,7 +482,7 @@ describe('WeChat sandbox and login_s', () => {
     expect((await t.api('login_s', { login_method: 'wechat', sole: openid })).body.data.mobile).toBe(a)
     expect(await json('/dev/wechat/bind', { openid, mobile: b, password: 'pass-b' })).toMatchObject({ code: '1' })
     expect((await t.api('login_s', { login_method: 'wechat', sole: openid })).body.data.mobile).toBe(b)
-    expect(t.db.prepare('SELECT wx_openid FROM users WHERE mobile = ?').pluck().get(a)).toBeNull()
+    expect(await t.value('SELECT wx_openid FROM users WHERE mobile = ?', a)).toBeNull()
   })
 
   it('serves the authorisation page that answers its parent on its own origin only', async () => {
@@ -497,8 +503,8 @@ describe('production mode', () => {
         expect((await p.get(url)).status, url).toBe(404)
       }
       expect((await p.api('sms', { mobile: newPhone() })).body).toMatchObject({ code: '0', msg: '短信服务暂不可用' })
-      expect(p.db.prepare('SELECT COUNT(*) FROM sms_codes').pluck().get()).toBe(0)
-      expect(p.db.prepare('SELECT COUNT(*) FROM wechat_identities').pluck().get()).toBe(0)
+      expect(Number(await p.value('SELECT COUNT(*) FROM sms_codes'))).toBe(0)
+      expect(Number(await p.value('SELECT COUNT(*) FROM wechat_identities'))).toBe(0)
       expect((await p.api('login_s', { login_method: 'wechat', sole: 'x' })).body).toMatchObject({ code: '0', msg: '微信登录暂未开放' })
       expect((await p.api('login', { account: p.settings.demoBuyerPhone, password: p.settings.demoBuyerPassword })).body.code).toBe('1')
     } finally {
@@ -520,10 +526,12 @@ describe('logs', () => {
   it('never show an SMS code or a password of the running server', async () => {
     const dir = tempDir()
     const port = await freePort()
+    // On PostgreSQL the server gets a database of its own, like every test server.
+    const scratch = testEngine() === 'postgres' ? await scratchDatabase() : undefined
     const serverRoot = path.resolve(import.meta.dirname, '..')
     const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
       cwd: serverRoot,
-      env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dir, APP_DIR: path.join(dir, 'none'), NODE_ENV: 'development' },
+      env: { ...process.env, DATABASE_URL: scratch?.url ?? '', PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dir, APP_DIR: path.join(dir, 'none'), NODE_ENV: 'development' },
       stdio: ['ignore', 'pipe', 'pipe'],
     })
     let logs = ''
@@ -546,13 +554,19 @@ describe('logs', () => {
       const login = await (await fetch(`${base}/api/user/login`, form({ account: phone, password }))).json()
       expect(login.code).toBe('1')
       await new Promise((r) => setTimeout(r, 200))
+      expect(logs).toContain(testEngine() === 'postgres' ? 'running on PostgreSQL' : 'running on SQLite')
       expect(logs).toContain('/api/user/register')
       expect(logs).not.toMatch(new RegExp(`(?<!\\d)${code}(?!\\d)`))
       expect(logs).not.toContain(password)
       expect(logs).not.toContain(login.data.userinfo.token)
     } finally {
-      child.kill()
-      await new Promise((r) => child.once('exit', r))
+      // A server that could not start has exited already and sends no second 'exit'.
+      if (child.exitCode === null && child.signalCode === null) {
+        const exited = new Promise((r) => child.once('exit', r))
+        child.kill()
+        await exited
+      }
+      await scratch?.drop()
       fs.rmSync(dir, { recursive: true, force: true })
     }
   }, 60_000)

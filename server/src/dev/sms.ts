@@ -9,7 +9,6 @@
  */
 import type { FastifyInstance } from 'fastify'
 import type { Services } from '../http/context.ts'
-import { listOutbox } from '../db/sms.ts'
 import { escapeHtml, page } from './html.ts'
 
 function phoneOf(query: unknown): string | undefined {
@@ -19,14 +18,14 @@ function phoneOf(query: unknown): string | undefined {
 
 export async function registerSmsOutbox(app: FastifyInstance, services: Services): Promise<void> {
   app.get('/dev/sms.json', async (req, reply) => {
-    const entries = listOutbox(services.db, phoneOf(req.query))
+    const entries = await services.repos.sms.listOutbox(phoneOf(req.query))
     reply.header('cache-control', 'no-store')
     return entries.map((e) => ({ phone: e.mobile, code: e.code, text: e.text, time: e.created_at }))
   })
 
   app.get('/dev/sms', async (req, reply) => {
     const phone = phoneOf(req.query)
-    const entries = listOutbox(services.db, phone)
+    const entries = await services.repos.sms.listOutbox(phone)
     const rows = entries
       .map(
         (e) => `<li><div class="meta"><b>${escapeHtml(e.mobile)}</b> · ${escapeHtml(new Date(e.created_at).toLocaleString('zh-CN'))}</div>

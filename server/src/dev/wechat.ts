@@ -26,14 +26,13 @@
  *   POST /dev/wechat/identities   { nickname } -> a new identity
  *   POST /dev/wechat/bind         { openid, mobile, password } -> binds the identity to that account
  */
-import crypto from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
-import type { Db } from '../db/index.ts'
-import { now } from '../db/index.ts'
+import type { Repositories } from '../db/index.ts'
 import type { Services } from '../http/context.ts'
 import { raw, text, type Fields } from '../http/context.ts'
 import { fail, ok } from '../http/envelope.ts'
-import { bindOpenid, decoyPasswordHash, findUserByMobile, verifyPassword } from '../db/users.ts'
+import { readFields } from '../http/fields.ts'
+import { checkPassword } from '../auth/accounts.ts'
 import { page } from './html.ts'
 
 export const SANDBOX_MESSAGE_SOURCE = 'oskaven-wechat-sandbox'
@@ -46,19 +45,9 @@ export interface SandboxIdentity {
 
 const maskPhone = (m: string) => (m.length === 11 ? `${m.slice(0, 3)}****${m.slice(7)}` : m)
 
-export function createIdentity(db: Db, nickname: string): string {
-  const openid = 'sbx_' + crypto.randomBytes(24).toString('base64url')
-  db.prepare('INSERT INTO wechat_identities (openid, nickname, created_at) VALUES (?, ?, ?)').run(openid, nickname, now())
-  return openid
-}
-
-export function listIdentities(db: Db): SandboxIdentity[] {
-  const rows = db
-    .prepare(
-      `SELECT w.openid, w.nickname, u.mobile FROM wechat_identities w
-       LEFT JOIN users u ON u.wx_openid = w.openid ORDER BY w.created_at, w.rowid`,
-    )
-    .all() as Array<{ openid: string; nickname: string; mobile: string | null }>
+/** Every identity with the masked phone of the account it is bound to ("" when none). */
+export async function listIdentities(repos: Repositories): Promise<SandboxIdentity[]> {
+  const rows = await repos.wechat.list()
   return rows.map((r) => ({ openid: r.openid, nickname: r.nickname, bound: r.mobile ? maskPhone(r.mobile) : '' }))
 }
 
@@ -120,7 +109,7 @@ document.getElementById('add').onclick = async () => {
 `
 
 export async function registerWechatSandbox(app: FastifyInstance, services: Services): Promise<void> {
-  const { db } = services
+  const { repos } = services
 
   app.get('/dev/wechat', async (_req, reply) => {
     const body = `<div class="row"><h1>微信（开发沙箱）</h1><button id="cancel" class="secondary">取消</button></div>
@@ -142,29 +131,21 @@ export async function registerWechatSandbox(app: FastifyInstance, services: Serv
 
   app.get('/dev/wechat.json', async (_req, reply) => {
     reply.header('cache-control', 'no-store')
-    return listIdentities(db)
+    return listIdentities(repos)
   })
 
   app.post('/dev/wechat/identities', async (req) => {
-    const nickname = text(bodyOf(req.body), 'nickname')
-    if (!nickname) return fail('请输入微信昵称')
-    if (nickname.length > 20) return fail('微信昵称不能超过20个字')
-    return ok({ openid: createIdentity(db, nickname) }, '已新建')
+    const { nickname } = readFields(bodyOf(req.body), [['nickname', '请输入微信昵称', 20, { tooLong: '微信昵称不能超过20个字' }]])
+    return ok({ openid: await repos.wechat.create(nickname) }, '已新建')
   })
 
   app.post('/dev/wechat/bind', async (req) => {
     const body = bodyOf(req.body)
-    const openid = text(body, 'openid')
-    if (!db.prepare('SELECT 1 FROM wechat_identities WHERE openid = ?').get(openid)) return fail('沙箱微信身份不存在')
-    const mobile = text(body, 'mobile')
-    const password = raw(body, 'password').slice(0, 64)
-    const user = findUserByMobile(db, mobile)
-    if (!user) {
-      await verifyPassword(password, await decoyPasswordHash())
-      return fail('账号或密码错误')
-    }
-    if (!(await verifyPassword(password, user.password_hash))) return fail('账号或密码错误')
-    bindOpenid(db, user.id, openid)
+    const { openid } = readFields(body, [['openid', '沙箱微信身份不存在', 128]])
+    if (!(await repos.wechat.exists(openid))) return fail('沙箱微信身份不存在')
+    const user = await checkPassword(repos, text(body, 'mobile'), raw(body, 'password'))
+    if (!user) return fail('账号或密码错误')
+    await repos.users.bindOpenid(user.id, openid)
     return ok(null, '绑定成功')
   })
 }

@@ -1,35 +1,23 @@
 import type { RouteModule, Fields, HandlerContext } from '../http/context.ts'
-import { raw, text } from '../http/context.ts'
-import { fail, ok, type ApiEnvelope } from '../http/envelope.ts'
-import { now, type Db } from '../db/index.ts'
-import {
-  decoyPasswordHash,
-  findUserByMobile,
-  findUserByOpenid,
-  hashPassword,
-  insertUser,
-  issueToken,
-  revokeTokens,
-  setUserCid,
-  setUserPassword,
-  setUserProfile,
-  signedInRecord,
-  verifyPassword,
-  type UserRow,
-} from '../db/users.ts'
-import { addToOutbox, issueSmsCode, useSmsCode, SMS_CODE_TTL_MS } from '../db/sms.ts'
+import { text } from '../http/context.ts'
+import { fail, ok, refuse, type ApiEnvelope } from '../http/envelope.ts'
+import { readFields, type FieldRule } from '../http/fields.ts'
+import type { Repositories } from '../db/index.ts'
+import { SMS_CODE_TTL_MS, type CheckResult } from '../db/repos/sms.ts'
+import { hashPassword } from '../auth/passwords.ts'
+import { checkPassword, MAX_PASSWORD, PHONE, signedInRecord, signIn } from '../auth/accounts.ts'
 import { ensureImAccount } from '../im/accounts.ts'
 import type { Settings } from '../settings.ts'
 
-const PHONE = /^1[3456789]\d{9}$/
-const MAX_PASSWORD = 64
 const MAX_NAME = 50
 const MAX_NICKNAME = 30
 const MAX_URL = 500
 const MAX_CID = 200
 /** One answer for an unknown phone and a wrong password, so sign-in does not tell which accounts exist. */
 const BAD_CREDENTIALS = '账号或密码错误'
+const PHONE_TAKEN = '该手机号已注册，请直接登录'
 const NATURES = ['一般纳税人', '个体工商户']
+const HTTP_URL = /^https?:\/\/[^\s"'<>]+$/i
 
 /** WeChat sign-in needs a WeChat service; here only the development sandbox provides one. */
 export const wechatConfigured = (settings: Settings): boolean => settings.mode === 'development'
@@ -37,215 +25,161 @@ export const wechatConfigured = (settings: Settings): boolean => settings.mode =
 /** SMS codes need a gateway; here only the development outbox stands in for one. */
 export const smsConfigured = (settings: Settings): boolean => settings.mode === 'development'
 
-const isHttpUrl = (v: string): boolean => v.length <= MAX_URL && /^https?:\/\/[^\s"'<>]+$/i.test(v)
+const CODE_MSG: Record<Exclude<CheckResult, 'ok'>, string> = { missing: '验证码已失效，请重新获取', wrong: '验证码错误' }
 
-/** The password as typed: refused when blank or too long; blanks around it are kept. */
-function passwordOf(body: Fields, name: string, blankMsg: string): string | ApiEnvelope {
-  const pw = raw(body, name)
-  if (!pw.trim()) return fail(blankMsg)
-  if (pw.length > MAX_PASSWORD) return fail(`密码不能超过${MAX_PASSWORD}位`)
-  return pw
-}
+const mobileRule: FieldRule = ['mobile', '手机号格式不正确', undefined, { pattern: PHONE }]
+const captchaRule: FieldRule = ['captcha', '请输入验证码']
+/** A password as typed: blanks around it are part of it. */
+const passwordRule = (field: string, blank: string): FieldRule => [field, blank, MAX_PASSWORD, { untrimmed: true, tooLong: `密码不能超过${MAX_PASSWORD}位` }]
+const urlRule = (field: string, missing: string, invalid: string): FieldRule => [field, missing, MAX_URL, { pattern: HTTP_URL, tooLong: invalid, invalid }]
 
-function signIn(db: Db, user: UserRow, cid: string) {
-  setUserCid(db, user.id, cid)
-  const token = issueToken(db, user.id)
-  return signedInRecord(db, user, token)
-}
-
-function cidOf(body: Fields): string {
-  return text(body, 'cid').slice(0, MAX_CID)
-}
+const cidOf = (body: Fields): string => text(body, 'cid').slice(0, MAX_CID)
 
 async function login(ctx: HandlerContext) {
-  const account = text(ctx.body, 'account')
-  const password = raw(ctx.body, 'password')
-  if (!account) return fail('请输入手机号码')
-  if (!password.trim()) return fail('请输入密码')
-  const user = PHONE.test(account) && password.length <= MAX_PASSWORD ? findUserByMobile(ctx.db, account) : undefined
-  if (!user) {
-    await verifyPassword(password.slice(0, MAX_PASSWORD), await decoyPasswordHash())
-    return fail(BAD_CREDENTIALS)
-  }
-  if (!(await verifyPassword(password, user.password_hash))) return fail(BAD_CREDENTIALS)
-  return ok({ userinfo: signIn(ctx.db, user, cidOf(ctx.body)) }, '登录成功')
+  const { account, password } = readFields(ctx.body, [
+    ['account', '请输入手机号码'],
+    ['password', '请输入密码', undefined, { untrimmed: true }],
+  ])
+  const user = await checkPassword(ctx.repos, account, password)
+  if (!user) return fail(BAD_CREDENTIALS)
+  return ok({ userinfo: await signIn(ctx.data, user, cidOf(ctx.body)) }, '登录成功')
 }
 
-function loginWechat(ctx: HandlerContext) {
+async function loginWechat(ctx: HandlerContext) {
   if (!wechatConfigured(ctx.settings)) return fail('微信登录暂未开放')
-  if (text(ctx.body, 'login_method') !== 'wechat') return fail('不支持的登录方式')
-  const openid = text(ctx.body, 'sole')
-  if (!openid || openid.length > 128) return fail('微信授权失败')
-  const user = findUserByOpenid(ctx.db, openid)
+  const { sole } = readFields(ctx.body, [
+    ['login_method', '不支持的登录方式', undefined, { check: (v) => v === 'wechat' }],
+    ['sole', '微信授权失败', 128],
+  ])
+  const user = await ctx.repos.users.findByOpenid(sole)
   if (!user) return fail('该微信尚未绑定账号，请先在微信授权页绑定手机号')
-  return ok(signIn(ctx.db, user, cidOf(ctx.body)), '登录成功')
+  return ok(await signIn(ctx.data, user, cidOf(ctx.body)), '登录成功')
 }
 
-function sms(ctx: HandlerContext) {
-  const mobile = text(ctx.body, 'mobile')
-  if (!PHONE.test(mobile)) return fail('手机号格式不正确')
+async function sms(ctx: HandlerContext) {
+  const { mobile } = readFields(ctx.body, [mobileRule])
   if (!smsConfigured(ctx.settings)) return fail('短信服务暂不可用')
-  const issued = issueSmsCode(ctx.db, mobile)
-  if (!issued.ok) return fail(`发送过于频繁，请${Math.ceil(issued.retryInMs / 1000)}秒后再试`)
   const minutes = Math.round(SMS_CODE_TTL_MS / 60_000)
-  addToOutbox(ctx.db, mobile, issued.code, `【Qeltrin冻品】您的验证码是${issued.code}，${minutes}分钟内有效，请勿告诉他人。`)
+  const issued = await ctx.data.transaction(async (r) => {
+    const result = await r.sms.issue(mobile)
+    if (result.ok) await r.sms.addToOutbox(mobile, result.code, `【Qeltrin冻品】您的验证码是${result.code}，${minutes}分钟内有效，请勿告诉他人。`)
+    return result
+  })
+  if (!issued.ok) return fail(`发送过于频繁，请${Math.ceil(issued.retryInMs / 1000)}秒后再试`)
   return ok(null, '发送成功')
 }
 
-const CODE_MSG = { missing: '验证码已失效，请重新获取', wrong: '验证码错误' } as const
-
-interface MerchantDetails {
-  typeName: string
-  nature: string
-  city: [string, string, string]
-  address: string
-  legalName: string
-  idMember: string
-  bankName: string
-  bankCard: string
-  license: string
+/** The region of a merchant's warehouse: three names, sent as a JSON list. */
+function regionOf(value: unknown): [string, string, string] | undefined {
+  if (!Array.isArray(value) || value.length !== 3) return undefined
+  if (!value.every((c) => typeof c === 'string' && c.trim() !== '' && c.length <= MAX_NAME)) return undefined
+  return value.map((c: string) => c.trim()) as [string, string, string]
 }
 
-/** The company data of a merchant registration, checked field by field in the form's order. */
-function merchantDetailsOf(db: Db, body: Fields): Omit<MerchantDetails, 'license'> | ApiEnvelope {
-  const typeName = text(body, 'type_id')
-  if (!typeName) return fail('未选择公司类型')
-  if (!db.prepare('SELECT 1 FROM company_types WHERE name = ?').get(typeName)) return fail('公司类型不存在，请重新选择')
-  const nature = text(body, 'nature')
-  if (!NATURES.includes(nature)) return fail('未选择公司性质')
-  const city = body.city
-  if (
-    !Array.isArray(city) ||
-    city.length !== 3 ||
-    !city.every((c) => typeof c === 'string' && c.trim() !== '' && c.length <= MAX_NAME)
-  ) {
-    return fail('请选择仓库地址')
-  }
-  const address = text(body, 'address')
-  if (!address) return fail('请填写详细地址')
-  if (address.length > 200) return fail('详细地址不能超过200个字')
-  const legalName = text(body, 'name')
-  if (!legalName) return fail('请输入法人代表')
-  if (legalName.length > MAX_NAME) return fail('法人代表不能超过50个字')
-  const idMember = text(body, 'id_member')
-  if (!idMember) return fail('请输入身份证号')
-  if (idMember.length > 18) return fail('身份证号不能超过18位')
-  const bankName = text(body, 'bank_name')
-  if (!bankName) return fail('请输入开户行')
-  if (bankName.length > MAX_NAME) return fail('开户行不能超过50个字')
-  const bankCard = text(body, 'bank_card')
-  if (!bankCard) return fail('请输入银行卡号')
-  if (bankCard.length > 19) return fail('银行卡号不能超过19位')
-  return {
-    typeName,
-    nature,
-    city: city.map((c: string) => c.trim()) as [string, string, string],
-    address,
-    legalName,
-    idMember,
-    bankName,
-    bankCard,
-  }
+/** The registration form's rules in its order; a merchant's company data sits between the name and the phone. */
+function registrationRules(group: string, companyTypes: ReadonlySet<string>): FieldRule[] {
+  const merchant = group === '2'
+  return [
+    ['group_id', '注册类型不正确', undefined, { check: (v) => v === '1' || v === '2' }],
+    ['username', merchant ? '请输入公司姓名' : '请输入公司名称', MAX_NAME, { untrimmed: true, tooLong: '公司名称不能超过50个字' }],
+    ...(merchant
+      ? ([
+          ['type_id', '未选择公司类型', undefined, { check: (v) => companyTypes.has(v), invalid: '公司类型不存在，请重新选择' }],
+          ['nature', '未选择公司性质', undefined, { check: (v) => NATURES.includes(v) }],
+          ['city', '请选择仓库地址'],
+          ['address', '请填写详细地址', 200, { tooLong: '详细地址不能超过200个字' }],
+          ['name', '请输入法人代表', MAX_NAME, { tooLong: '法人代表不能超过50个字' }],
+          ['id_member', '请输入身份证号', 18, { tooLong: '身份证号不能超过18位' }],
+          ['bank_name', '请输入开户行', MAX_NAME, { tooLong: '开户行不能超过50个字' }],
+          ['bank_card', '请输入银行卡号', 19, { tooLong: '银行卡号不能超过19位' }],
+        ] satisfies FieldRule[])
+      : []),
+    mobileRule,
+    passwordRule('password', '请输入密码'),
+    ...(merchant ? [urlRule('license', '未上传营业执照', '营业执照地址不正确')] : []),
+    captchaRule,
+  ]
 }
 
-function licenseOf(body: Fields): string | ApiEnvelope {
-  const license = text(body, 'license')
-  if (!license) return fail('未上传营业执照')
-  if (!isHttpUrl(license)) return fail('营业执照地址不正确')
-  return license
+async function companyTypeNames(repos: Repositories): Promise<Set<string>> {
+  return new Set((await repos.merchants.companyTypes()).map((t) => t.name))
 }
 
 async function register(ctx: HandlerContext) {
-  const { body, db } = ctx
-  const group = text(body, 'group_id')
-  if (group !== '1' && group !== '2') return fail('注册类型不正确')
-  const username = raw(body, 'username')
-  if (!username.trim()) return fail(group === '1' ? '请输入公司名称' : '请输入公司姓名')
-  if (username.length > MAX_NAME) return fail('公司名称不能超过50个字')
-  const details = group === '2' ? merchantDetailsOf(db, body) : undefined
-  if (details && 'code' in details) return details
-  const mobile = text(body, 'mobile')
-  if (!PHONE.test(mobile)) return fail('手机号格式不正确')
-  const password = passwordOf(body, 'password', '请输入密码')
-  if (typeof password !== 'string') return password
-  let merchant: MerchantDetails | undefined
-  if (details) {
-    const license = licenseOf(body)
-    if (typeof license !== 'string') return license
-    merchant = { ...details, license }
-  }
-  const captcha = text(body, 'captcha')
-  if (!captcha) return fail('请输入验证码')
-  if (findUserByMobile(db, mobile)) return fail('该手机号已注册，请直接登录')
+  const group = text(ctx.body, 'group_id')
+  const region = regionOf(ctx.body.city)
+  const types = group === '2' ? await companyTypeNames(ctx.repos) : new Set<string>()
+  // The region is a list; the rules read it as one text, present only when it is a valid one.
+  const form: Fields = { ...ctx.body, city: region ? region.join('/') : '' }
+  const f = readFields(form, registrationRules(group, types))
+  const groupId = group as '1' | '2'
+  const { mobile, password, captcha, username } = f
+  if (await ctx.repos.users.findByMobile(mobile)) return fail(PHONE_TAKEN)
 
   const passwordHash = await hashPassword(password)
-  return db.transaction((): ApiEnvelope => {
+  return ctx.data.transaction(async (r): Promise<ApiEnvelope> => {
     // Checked again: another registration of this phone may have finished while hashing.
-    if (findUserByMobile(db, mobile)) return fail('该手机号已注册，请直接登录')
-    const checked = useSmsCode(db, mobile, captcha)
-    if (checked !== 'ok') return fail(CODE_MSG[checked])
-    const user = insertUser(db, { mobile, passwordHash, username, groupId: group })
-    if (merchant) {
-      db.prepare(
-        `INSERT INTO merchant_registrations (user_id, company_name, type_name, nature, province, city, district,
-           address, legal_name, id_member, bank_name, bank_card, license, created_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      ).run(
-        user.id,
-        username.trim(),
-        merchant.typeName,
-        merchant.nature,
-        ...merchant.city,
-        merchant.address,
-        merchant.legalName,
-        merchant.idMember,
-        merchant.bankName,
-        merchant.bankCard,
-        merchant.license,
-        now(),
-      )
+    if (await r.users.findByMobile(mobile)) return fail(PHONE_TAKEN)
+    const checked = await r.sms.use(mobile, captcha)
+    if (checked !== 'ok') {
+      // A registration of this phone that spent the same code just before this one tells why it is gone.
+      if (await r.users.findByMobile(mobile)) return fail(PHONE_TAKEN)
+      return fail(CODE_MSG[checked])
     }
-    ensureImAccount(db, user.id)
+    // The unique phone decides between registrations that got this far together; the loser's
+    // code spend goes back with everything else.
+    const user = await r.users.insertNew({ mobile, passwordHash, username, groupId })
+    if (!user) refuse(PHONE_TAKEN)
+    if (groupId === '2' && region) {
+      await r.merchants.addRegistration({
+        user_id: user.id,
+        company_name: username.trim(),
+        type_name: f['type_id'],
+        nature: f['nature'],
+        province: region[0],
+        city: region[1],
+        district: region[2],
+        address: f['address'],
+        legal_name: f['name'],
+        id_member: f['id_member'],
+        bank_name: f['bank_name'],
+        bank_card: f['bank_card'],
+        license: f['license'],
+      })
+    }
+    await ensureImAccount(r, user.id)
     return ok(null, '注册成功')
-  })()
+  })
 }
 
 async function resetpwd(ctx: HandlerContext) {
-  const { body, db } = ctx
-  const mobile = text(body, 'mobile')
-  if (!PHONE.test(mobile)) return fail('手机号格式不正确')
-  const password = passwordOf(body, 'newpassword', '请输入新密码')
-  if (typeof password !== 'string') return password
-  const captcha = text(body, 'captcha')
-  if (!captcha) return fail('请输入验证码')
-  const user = findUserByMobile(db, mobile)
+  const { mobile, newpassword, captcha } = readFields(ctx.body, [mobileRule, passwordRule('newpassword', '请输入新密码'), captchaRule])
+  const user = await ctx.repos.users.findByMobile(mobile)
   if (!user) return fail('该手机号尚未注册')
-  const passwordHash = await hashPassword(password)
-  return db.transaction((): ApiEnvelope => {
-    const checked = useSmsCode(db, mobile, captcha)
+  const passwordHash = await hashPassword(newpassword)
+  return ctx.data.transaction(async (r): Promise<ApiEnvelope> => {
+    const checked = await r.sms.use(mobile, captcha)
     if (checked !== 'ok') return fail(CODE_MSG[checked])
-    setUserPassword(db, user.id, passwordHash)
+    await r.users.setPassword(user.id, passwordHash)
     // A new password ends every session signed in with the old one.
-    revokeTokens(db, user.id)
+    await r.users.revokeTokens(user.id)
     return ok(null, '修改成功')
-  })()
+  })
 }
 
-function profile(ctx: HandlerContext) {
-  const user = ctx.requireUser()
-  const avatar = text(ctx.body, 'avatar')
-  if (!avatar) return fail('头像未选择')
-  if (!isHttpUrl(avatar)) return fail('头像地址不正确')
-  const username = raw(ctx.body, 'username')
-  if (!username.trim()) return fail('昵称未填写')
-  if (username.length > MAX_NICKNAME) return fail(`昵称不能超过${MAX_NICKNAME}个字`)
-  setUserProfile(ctx.db, user.id, avatar, username)
+async function profile(ctx: HandlerContext) {
+  const user = await ctx.requireUser()
+  const { avatar, username } = readFields(ctx.body, [
+    urlRule('avatar', '头像未选择', '头像地址不正确'),
+    ['username', '昵称未填写', MAX_NICKNAME, { untrimmed: true, tooLong: `昵称不能超过${MAX_NICKNAME}个字` }],
+  ])
+  await ctx.repos.users.setProfile(user.id, avatar, username)
   return ok(null, '保存成功')
 }
 
-function index(ctx: HandlerContext) {
-  const user = ctx.requireUser()
-  return ok({ userinfo: signedInRecord(ctx.db, user, text(ctx.body, 'token')) })
+async function index(ctx: HandlerContext) {
+  const user = await ctx.requireUser()
+  return ok({ userinfo: await signedInRecord(ctx.repos, user, text(ctx.body, 'token')) })
 }
 
 const handlers: RouteModule['handlers'] = {

@@ -1,20 +1,24 @@
-import type { DataLayer } from '../db/index.ts'
-import { now } from '../db/index.ts'
+import type { DataLayer, Repositories } from '../db/index.ts'
 import type { Settings } from '../settings.ts'
-import { bindOpenid, findUserByMobile, hashPassword, insertUser, type UserRow } from '../db/users.ts'
+import { hashPassword } from '../auth/passwords.ts'
+import type { UserRow } from '../db/repos/users.ts'
 import { ensureImAccount } from '../im/accounts.ts'
-import { createIdentity } from '../dev/wechat.ts'
 
 export const DEMO_BUYER_NAME = '演示买家'
 export const DEMO_MERCHANT_NAME = '济南冰鲜冻品商行'
 export const DEMO_SHOP_NAME = '冰鲜冻品旗舰店'
 
-async function ensureUser(db: Db, mobile: string, password: string, username: string, groupId: '1' | '2'): Promise<UserRow> {
+async function ensureUser(data: DataLayer, mobile: string, password: string, username: string, groupId: '1' | '2'): Promise<UserRow> {
   // An account that exists keeps whatever its owner changed (password, nickname, avatar).
-  const existing = findUserByMobile(db, mobile)
-  const user = existing ?? insertUser(db, { mobile, passwordHash: await hashPassword(password), username, groupId })
-  ensureImAccount(db, user.id)
-  return user
+  const existing = await data.repos.users.findByMobile(mobile)
+  const passwordHash = existing ? '' : await hashPassword(password)
+  return data.transaction(async (r: Repositories) => {
+    // Another process seeding the same database may have added it meanwhile.
+    const user = existing ?? (await r.users.insertNew({ mobile, passwordHash, username, groupId })) ?? (await r.users.findByMobile(mobile))
+    if (!user) throw new Error(`demo account ${mobile} could not be made`)
+    await ensureImAccount(r, user.id)
+    return user
+  })
 }
 
 /**
@@ -23,28 +27,23 @@ async function ensureUser(db: Db, mobile: string, password: string, username: st
  * and a spare one bound to nobody.
  */
 export async function seedAccounts(data: DataLayer, settings: Settings): Promise<void> {
-  const db = data.sqlite!
-  const buyer = await ensureUser(db, settings.demoBuyerPhone, settings.demoBuyerPassword, DEMO_BUYER_NAME, '1')
-  const merchant = await ensureUser(db, settings.demoMerchantPhone, settings.demoMerchantPassword, DEMO_MERCHANT_NAME, '2')
+  const buyer = await ensureUser(data, settings.demoBuyerPhone, settings.demoBuyerPassword, DEMO_BUYER_NAME, '1')
+  const merchant = await ensureUser(data, settings.demoMerchantPhone, settings.demoMerchantPassword, DEMO_MERCHANT_NAME, '2')
 
-  db.prepare(
-    `INSERT OR IGNORE INTO admissions (user_id, status, switch, company_name, shop_name, type_id, details, created_at)
-     VALUES (?, '3', '1', ?, ?, ?, ?, ?)`,
-  ).run(
-    merchant.id,
-    DEMO_MERCHANT_NAME,
-    DEMO_SHOP_NAME,
-    '贸易类',
-    JSON.stringify({ province: '山东省', city: '济南市', district: '历下区', address: '经十路1号冷链物流园', tel: settings.demoMerchantPhone }),
-    now(),
-  )
+  await data.repos.merchants.ensureAdmission({
+    user_id: merchant.id,
+    status: '3',
+    switch: '1',
+    company_name: DEMO_MERCHANT_NAME,
+    shop_name: DEMO_SHOP_NAME,
+    type_id: '贸易类',
+    details: JSON.stringify({ province: '山东省', city: '济南市', district: '历下区', address: '经十路1号冷链物流园', tel: settings.demoMerchantPhone }),
+  })
 
   if (settings.mode === 'development') {
-    const any = db.prepare('SELECT 1 FROM wechat_identities LIMIT 1').get()
-    if (!any) {
-      const openid = createIdentity(db, '演示买家的微信')
-      if (!findUserByMobile(db, settings.demoBuyerPhone)?.wx_openid) bindOpenid(db, buyer.id, openid)
-      createIdentity(db, '新的微信用户')
-    }
+    await data.transaction(async (r) => {
+      const made = await r.wechat.ensureFirst(['演示买家的微信', '新的微信用户'])
+      if (made && !(await r.users.findById(buyer.id))?.wx_openid) await r.users.bindOpenid(buyer.id, made[0])
+    })
   }
 }

@@ -1,6 +1,8 @@
 import crypto from 'node:crypto'
+import { sql, type Kysely } from 'kysely'
 import { Repository } from './base.ts'
-import type { Row } from '../schema.ts'
+import type { Engine } from '../engine.ts'
+import type { Database, Row } from '../schema.ts'
 import { now } from '../clock.ts'
 
 export type UserRow = Row<'users'>
@@ -22,7 +24,16 @@ function inviteCode(): string {
   return Array.from(crypto.randomBytes(8), (b) => alphabet[b % alphabet.length]).join('')
 }
 
-/** Users and their sign-in tokens. */
+/**
+ * Holds a lock on `key` until the surrounding transaction ends, so writers that read before
+ * they write (one push id per device, one code per phone a minute) take turns on PostgreSQL.
+ * The embedded engine runs one transaction at a time anyway.
+ */
+export async function serialise(db: Kysely<Database>, engine: Engine, key: string): Promise<void> {
+  if (engine === 'postgres') await sql`SELECT pg_advisory_xact_lock(hashtext(${key}))`.execute(db)
+}
+
+/** Users, their sign-in tokens and the device and WeChat identities tied to them. */
 export class UsersRepo extends Repository {
   findById(id: number): Promise<UserRow | undefined> {
     return this.db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst()
@@ -42,9 +53,19 @@ export class UsersRepo extends Repository {
   }
 
   /** Creates a user with its shown number (100000 + id) and a random invitation code. */
-  insert(u: NewUser): Promise<UserRow> {
+  async insert(u: NewUser): Promise<UserRow> {
+    const user = await this.insertNew(u)
+    if (!user) throw new Error('a user with this phone exists')
+    return user
+  }
+
+  /**
+   * Like `insert`, but undefined when the phone is taken, also by a registration that commits
+   * while this one runs (the unique phone decides, on either engine).
+   */
+  insertNew(u: NewUser): Promise<UserRow | undefined> {
     return this.atomic(async (db) => {
-      const { id } = await db
+      const added = await db
         .insertInto('users')
         .values({
           mobile: u.mobile,
@@ -55,12 +76,14 @@ export class UsersRepo extends Repository {
           money_cents: u.moneyCents ?? 0,
           created_at: now(),
         })
+        .onConflict((oc) => oc.column('mobile').doNothing())
         .returning('id')
-        .executeTakeFirstOrThrow()
+        .executeTakeFirst()
+      if (!added) return undefined
       return db
         .updateTable('users')
-        .set({ user_id: String(100000 + id), codeinvite: inviteCode() })
-        .where('id', '=', id)
+        .set({ user_id: String(100000 + added.id), codeinvite: inviteCode() })
+        .where('id', '=', added.id)
         .returningAll()
         .executeTakeFirstOrThrow()
     })
@@ -87,5 +110,37 @@ export class UsersRepo extends Repository {
       .where('t.token', '=', token)
       .where('t.revoked', '=', 0)
       .executeTakeFirst()
+  }
+
+  /**
+   * Records the push client id of the device the user signed in on. A device belongs to whoever
+   * signed in on it last, so no other account keeps that id and gets its pushes delivered there;
+   * two sign-ins on one device at once take turns, or both accounts could end up holding it.
+   */
+  setCid(userId: number, cid: string): Promise<void> {
+    return this.atomic(async (db) => {
+      if (cid) {
+        await serialise(db, this.engine, `cid:${cid}`)
+        await db.updateTable('users').set({ cid: '' }).where('cid', '=', cid).where('id', '<>', userId).execute()
+      }
+      await db.updateTable('users').set({ cid }).where('id', '=', userId).execute()
+    })
+  }
+
+  async setPassword(userId: number, passwordHash: string): Promise<void> {
+    await this.db.updateTable('users').set({ password_hash: passwordHash }).where('id', '=', userId).execute()
+  }
+
+  async setProfile(userId: number, avatar: string, username: string): Promise<void> {
+    await this.db.updateTable('users').set({ avatar, username }).where('id', '=', userId).execute()
+  }
+
+  /** Binds a WeChat open id to the account; the open id leaves whichever account held it before. */
+  bindOpenid(userId: number, openid: string): Promise<void> {
+    return this.atomic(async (db) => {
+      await serialise(db, this.engine, `openid:${openid}`)
+      await db.updateTable('users').set({ wx_openid: null }).where('wx_openid', '=', openid).where('id', '<>', userId).execute()
+      await db.updateTable('users').set({ wx_openid: openid }).where('id', '=', userId).execute()
+    })
   }
 }

@@ -1,0 +1,68 @@
+/** Sign-in rules shared by the account endpoints and the WeChat sandbox. */
+import type { DataLayer, Repositories } from '../db/index.ts'
+import type { UserRow } from '../db/repos/users.ts'
+import type { AdmissionSummary } from '../db/repos/merchants.ts'
+import { decoyPasswordHash, verifyPassword } from './passwords.ts'
+
+export const PHONE = /^1[3456789]\d{9}$/
+export const MAX_PASSWORD = 64
+
+/**
+ * The account these credentials open, or undefined. A phone that is malformed or unknown costs
+ * as much time as a wrong password, so the answer does not tell which accounts exist.
+ */
+export async function checkPassword(repos: Repositories, mobile: string, password: string): Promise<UserRow | undefined> {
+  const user = PHONE.test(mobile) && password.length <= MAX_PASSWORD ? await repos.users.findByMobile(mobile) : undefined
+  if (!user) {
+    await verifyPassword(password.slice(0, MAX_PASSWORD), await decoyPasswordHash())
+    return undefined
+  }
+  return (await verifyPassword(password, user.password_hash)) ? user : undefined
+}
+
+/** The signed-in user's record as the app stores it; never carries the password hash, open id or push id. */
+export interface SignedInUser {
+  token: string
+  id: number
+  username: string
+  mobile: string
+  avatar: string
+  money: string
+  user_id: string
+  codeinvite: string
+  userid: string
+  group_id: string
+  admission: AdmissionSummary
+}
+
+/** "12.30" for 1230 cents. */
+export function moneyText(cents: number): string {
+  const sign = cents < 0 ? '-' : ''
+  const a = Math.abs(cents)
+  return `${sign}${Math.floor(a / 100)}.${String(a % 100).padStart(2, '0')}`
+}
+
+export async function signedInRecord(repos: Repositories, user: UserRow, token: string): Promise<SignedInUser> {
+  return {
+    token,
+    id: user.id,
+    username: user.username,
+    mobile: user.mobile,
+    avatar: user.avatar,
+    money: moneyText(user.money_cents),
+    user_id: user.user_id,
+    codeinvite: user.codeinvite,
+    userid: user.userid,
+    group_id: user.group_id,
+    admission: await repos.merchants.admissionOf(user.id),
+  }
+}
+
+/** A new session on the device named by `cid`, which from now on belongs to this user alone. */
+export async function signIn(data: DataLayer, user: UserRow, cid: string): Promise<SignedInUser> {
+  const token = await data.transaction(async (r) => {
+    await r.users.setCid(user.id, cid)
+    return r.users.issueToken(user.id)
+  })
+  return signedInRecord(data.repos, user, token)
+}
