@@ -1,6 +1,9 @@
 #!/usr/bin/env bash
-# Installs everything the tests need on a fresh machine, then runs every test.
-set -euo pipefail
+# Installs everything the tests need on a fresh machine, then runs every test: type-check,
+# lint, the app's tests, the server's tests on SQLite and again on a throw-away PostgreSQL,
+# and the browser journeys (with a PostgreSQL for the ones that run two server processes).
+# Every step runs even when an earlier one failed; the last line sums up what ran.
+set -uo pipefail
 cd "$(dirname "$0")/.."
 
 # The browser tests drive Debian's Chromium (or the one named by CHROMIUM_PATH).
@@ -15,5 +18,45 @@ if [ -z "${CHROMIUM_PATH:-}" ] && ! command -v chromium >/dev/null 2>&1 && ! com
   fi
 fi
 
-npm ci --no-audit --no-fund
-npm test
+npm ci --no-audit --no-fund || { echo "Summary: npm ci failed; nothing ran." >&2; exit 1; }
+
+logs=$(mktemp -d /tmp/oskaven-test.XXXXXX)
+trap 'rm -rf "$logs"' EXIT
+results=()
+failed=0
+
+# step LABEL COMMAND...: runs it, shows its output, and notes how it went (with vitest's
+# test counts when it printed some).
+step() {
+  local label=$1 log
+  shift
+  log="$logs/${#results[@]}.log"
+  echo
+  echo "==> $label"
+  "$@" 2>&1 | tee "$log"
+  local rc=${PIPESTATUS[0]}
+  local counts
+  counts=$(sed 's/\x1b\[[0-9;]*m//g' "$log" | grep -E '^\s*Tests\s+[0-9]' | sed -E 's/^\s*Tests\s+//; s/\s+$//; s/ \([0-9]+\)$//' | paste -sd ',' - | sed 's/,/, /g')
+  if [ "$rc" = 0 ]; then
+    results+=("$label passed${counts:+ ($counts)}")
+  else
+    results+=("$label FAILED${counts:+ ($counts)}")
+    failed=1
+  fi
+}
+
+step "type-check" npm run typecheck
+step "lint" npm run lint
+step "app tests" npm run test:app
+step "server tests on SQLite" npm run test:server
+step "server tests on PostgreSQL" npm run test:server:pg
+step "browser tests (PostgreSQL for two-process journeys)" npm run test:e2e:pg
+
+echo
+summary=$(printf '%s; ' "${results[@]}")
+if [ "$failed" = 0 ]; then
+  echo "Summary: all ${#results[@]} steps passed: ${summary%; }"
+else
+  echo "Summary: FAILED: ${summary%; }"
+fi
+exit "$failed"

@@ -6,7 +6,7 @@ import type { Settings } from './settings.ts'
 import { fail } from './http/envelope.ts'
 import { installErrorHandling, logSerializers } from './http/errors.ts'
 import { registerSite } from './http/site.ts'
-import { registerUpload, registerUploadFiles } from './routes/upload.ts'
+import { registerUpload } from './routes/upload.ts'
 import { makeContext, type Handler, type Services } from './http/context.ts'
 import { ENDPOINT_NAMES, ENDPOINT_PATHS } from './routes/endpoints.ts'
 import { routeModules } from './routes/index.ts'
@@ -92,7 +92,6 @@ export async function build(settings: Settings, opts: BuildOptions = {}): Promis
   })
 
   await registerUpload(app, services)
-  await registerUploadFiles(app, services)
   await registerSite(app, services)
 
   await registerDev(app, services)

@@ -1,11 +1,33 @@
 import os from 'node:os'
+import path from 'node:path'
+import type { FastifyInstance } from 'fastify'
 import { build } from './app.ts'
-import { readSettings } from './settings.ts'
+import { readSettings, type Settings } from './settings.ts'
 import { appBuilt } from './http/site.ts'
 
+const CLOSE_GRACE_MS = 10_000
+
+/** Where the data lives, fit to print: a PostgreSQL address never shows its user or password. */
+function whereData(settings: Settings, engine: string): string {
+  if (engine !== 'postgres') return `SQLite in ${path.join(settings.dataDir, 'oskaven.db')}`
+  try {
+    const u = new URL(settings.databaseUrl)
+    return `PostgreSQL at ${u.hostname || 'localhost'}${u.port ? `:${u.port}` : ''}${u.pathname}`
+  } catch {
+    return 'PostgreSQL'
+  }
+}
+
 const settings = readSettings()
-const app = await build(settings, { logger: true })
-await app.listen({ port: settings.port, host: settings.host })
+let app: FastifyInstance
+try {
+  app = await build(settings, { logger: true })
+  await app.listen({ port: settings.port, host: settings.host })
+} catch (err) {
+  // Most often the database cannot be reached or the port is taken: say so and stop.
+  console.error(`Oskaven could not start: ${err instanceof Error ? err.message : String(err)}`)
+  process.exit(1)
+}
 
 // Where a person should point a browser: the configured address, or this machine by name
 // and by its LAN addresses (for a phone on the same network).
@@ -20,22 +42,33 @@ if (settings.siteBaseUrlFixed) {
     }
   }
 }
+console.log(`Oskaven running on ${whereData(settings, app.services.data.engine)}; uploads in ${settings.uploadDir}; mode ${settings.mode}`)
 console.log(`Oskaven: open ${open[0]}`)
 for (const other of open.slice(1)) console.log(`         or   ${other}  (from a phone on this network)`)
-console.log(`Mode: ${settings.mode}; data in ${settings.dataDir}`)
 if (settings.mode === 'production' && !process.env.IM_MASTER_SECRET) {
   console.warn('Warning: IM_MASTER_SECRET is not set; the development default is in use.')
 }
 if (!appBuilt(settings)) console.log(`No built app in ${settings.appDir}: run "npm run build" first; serving the API only.`)
 
+// Closing stops taking requests, lets those under way finish, and closes the database (and
+// its PostgreSQL connections) so nothing is left half-written. A second signal, or a close
+// that hangs, ends the process at once.
 let closing = false
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.on(signal, () => {
     if (closing) process.exit(1)
     closing = true
+    console.log(`Oskaven: ${signal}, closing`)
+    setTimeout(() => {
+      console.error('Oskaven: closing took too long; stopping now.')
+      process.exit(1)
+    }, CLOSE_GRACE_MS).unref()
     app.close().then(
       () => process.exit(0),
-      () => process.exit(1),
+      (err: unknown) => {
+        console.error(`Oskaven: closing failed: ${err instanceof Error ? err.message : String(err)}`)
+        process.exit(1)
+      },
     )
   })
 }

@@ -56,10 +56,10 @@ printf '\\377\\330\\377\\340FAKEJPEG' > "$last"
     const mine = calls().slice(before)
     expect(mine).toHaveLength(1)
     const name = url.split('/').pop()!
-    expect(mine[0]).toContain(`-i ${path.join(t.dir, 'uploads', name)}`)
+    expect(mine[0]).toContain(`-i ${path.join(t.settings.uploadDir, name)}`)
     expect(mine[0]).toContain('scale=480:640')
     // The cached frame sits beside the video but is not itself reachable as a stored file.
-    const cached = fs.readdirSync(path.join(t.dir, 'uploads')).filter((f) => f.startsWith(`${name}.snap`))
+    const cached = fs.readdirSync(t.settings.uploadDir).filter((f) => f.startsWith(`${name}.snap`))
     expect(cached).toHaveLength(1)
     expect((await t.get(`/uploads/${cached[0]}`)).status).toBe(404)
   })
@@ -77,6 +77,34 @@ printf '\\377\\330\\377\\340FAKEJPEG' > "$last"
     }
     // One try at the asked second and one at the very start, then never again.
     expect(calls().length - before).toBe(2)
+  })
+
+  it('answers sound with the poster without calling ffmpeg, and pictures with themselves', async () => {
+    const before = calls().length
+    const sound = await t.upload(samples.m4a, { filename: 'memo.m4a', type: 'audio/mp4' })
+    const res = await t.get(new URL(sound.body.data.url).pathname + SNAP)
+    expect(res.headers.get('content-type')).toBe('image/svg+xml')
+    const picture = await t.upload(samples.png, { filename: 'a.png', type: 'image/png' })
+    const pic = await t.get(new URL(picture.body.data.url).pathname + SNAP)
+    expect(Buffer.from(await pic.arrayBuffer())).toEqual(samples.png)
+    expect(calls().length).toBe(before)
+  })
+
+  it('asks ffmpeg for the second and box of the suffix, within bounds', async () => {
+    const up = await t.upload(samples.mp4, { filename: 'v.mp4', type: 'video/mp4' })
+    const url = new URL(up.body.data.url).pathname
+    const cases: [string, string, string][] = [
+      ['video/snapshot,t_5000,w_320,h_240', '-ss 5 ', 'scale=320:240'],
+      ['video/snapshot,t_-3,w_99999,h_abc', '-ss 0.001 ', 'scale=480:640'],
+    ]
+    for (const [suffix, second, box] of cases) {
+      const before = calls().length
+      expect((await t.get(`${url}?x-oss-process=${suffix}`)).headers.get('content-type')).toBe('image/jpeg')
+      const mine = calls().slice(before)
+      expect(mine, suffix).toHaveLength(1)
+      expect(mine[0]).toContain(second)
+      expect(mine[0]).toContain(box)
+    }
   })
 
   it.skipIf(!realFfmpeg)('with the real ffmpeg, takes a frame of a real video', async () => {

@@ -1,12 +1,13 @@
 import fs from 'node:fs'
 import http from 'node:http'
 import path from 'node:path'
+import { Readable } from 'node:stream'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { ENDPOINT_NAMES, ENDPOINT_PATHS } from '../src/routes/endpoints.ts'
 import { readSettings } from '../src/settings.ts'
 import { build } from '../src/app.ts'
-import { openDatabase } from '../src/db/index.ts'
-import { sniffMedia, storeFile, uploadsDir } from '../src/http/files.ts'
+import { sniffMedia, storeFile } from '../src/http/files.ts'
+import { DiskFileStore } from '../src/files/disk.ts'
 import { apiPath, samples, startServer, tempDir, type TestServer } from './support.ts'
 
 /** Every reply of the server is an envelope; a stack trace or internal name never shows. */
@@ -16,6 +17,12 @@ function expectEnvelope(body: any, text: string) {
   expect(typeof body.msg).toBe('string')
   expect(body).toHaveProperty('data')
   expect(text).not.toMatch(/\bat .+\.(ts|js):\d+|node_modules|FST_|SQLITE|Error:/)
+}
+
+async function buffer(stream: Readable): Promise<Buffer> {
+  const chunks: Buffer[] = []
+  for await (const c of stream) chunks.push(c)
+  return Buffer.concat(chunks)
 }
 
 /** A request with the path exactly as written (fetch would tidy "../" away). */
@@ -153,6 +160,21 @@ describe('unexpected errors', () => {
   })
 })
 
+describe('closing', () => {
+  // A streamed file's connection turns idle a moment after the client has the last byte; a close
+  // begun in that moment used to wait out the keep-alive timeout (72 s).
+  it('finishes promptly right after a stored file was served', async () => {
+    for (let i = 0; i < 5; i++) {
+      const s = await startServer({}, { seed: false })
+      const up = await s.upload(samples.png, { filename: 'a.png', type: 'image/png' })
+      const res = await s.get(new URL(up.body.data.url).pathname)
+      expect(Buffer.from(await res.arrayBuffer())).toEqual(samples.png)
+      await s.close()
+      expect(s.app.server.listening).toBe(false)
+    }
+  }, 5000)
+})
+
 describe('settings.json', () => {
   const KEYS = ['apiBaseUrl', 'siteBaseUrl', 'payPageBaseUrl', 'imUrl', 'imAppKey', 'imPassword', 'imMediaHostPrefix']
 
@@ -184,8 +206,8 @@ describe('settings.json', () => {
       { SITE_BASE_URL: 'https://shop.example.com/', IM_MASTER_SECRET: 'master-secret-xyz' },
       { dataDir: dir, appDir: '' },
     )
-    const db = openDatabase(':memory:')
-    const app = await build(settings, { db, seed: false })
+    // Built on the data layer the settings name (the embedded one in the temp folder).
+    const app = await build(settings, { seed: false })
     try {
       const r = await app.inject({ method: 'GET', url: '/settings.json', headers: { host: 'elsewhere:1' } })
       expect(r.json()).toMatchObject({
@@ -200,7 +222,6 @@ describe('settings.json', () => {
       expect(sys.body).not.toContain('master-secret-xyz')
     } finally {
       await app.close()
-      db.close()
       fs.rmSync(dir, { recursive: true, force: true })
     }
   })
@@ -222,14 +243,14 @@ describe('system and type', () => {
   it('type lists the company types', async () => {
     const r = await t.api('type')
     expect(r.body.code).toBe('1')
-    const rows = t.db.prepare('SELECT id, name FROM company_types ORDER BY id').all()
+    const rows = await t.sql('SELECT id, name FROM company_types ORDER BY id')
     expect(rows.length).toBeGreaterThan(0)
     expect(r.body.data).toEqual(rows)
   })
 })
 
 describe('upload', () => {
-  const files = () => fs.readdirSync(uploadsDir(t.dir))
+  const files = () => fs.readdirSync(t.settings.uploadDir)
 
   it.each([
     ['png', samples.png, 'photo.png', 'image/png', 'png', 'image/png'],
@@ -248,13 +269,13 @@ describe('upload', () => {
     ['wav', samples.wav, 'voice.wav', 'audio/wav', 'wav', 'audio/wav'],
   ])('%s is stored under a new name and served back with its type', async (_l, content, filename, type, ext, served) => {
     const user = await t.createUser({ mobile: `139${String(Math.floor(Math.random() * 1e8)).padStart(8, '0')}` })
-    const token = t.tokenFor(user.id)
+    const token = await t.tokenFor(user.id)
     const r = await t.upload(content, { filename, type, fields: { token, user: 'test' } })
     expect(r.body, r.text).toMatchObject({ code: '1' })
     const url: string = r.body.data.url
     expect(url).toMatch(new RegExp(`^${t.base}/uploads/[0-9a-f]{32}\\.${ext}$`))
     const name = url.slice(url.lastIndexOf('/') + 1)
-    expect(fs.readFileSync(path.join(uploadsDir(t.dir), name))).toEqual(content)
+    expect(fs.readFileSync(path.join(t.settings.uploadDir, name))).toEqual(content)
 
     const res = await t.get(new URL(url).pathname)
     expect(res.status).toBe(200)
@@ -262,8 +283,8 @@ describe('upload', () => {
     expect(res.headers.get('x-content-type-options')).toBe('nosniff')
     expect(Buffer.from(await res.arrayBuffer())).toEqual(content)
 
-    const row = t.db.prepare('SELECT * FROM uploads WHERE name = ?').get(name) as any
-    expect(row).toMatchObject({ mime: served, size: content.length, user_id: user.id })
+    const [row] = await t.sql('SELECT * FROM uploads WHERE name = ?', name)
+    expect(row).toMatchObject({ mime: served, size: content.length, user_id: user.id, original_name: filename })
   })
 
   it('answers the envelope as JSON text and works without token or user', async () => {
@@ -271,7 +292,7 @@ describe('upload', () => {
     expect(r.headers.get('content-type')).toMatch(/^(application\/json|text\/plain)/)
     expect(JSON.parse(r.text).code).toBe('1')
     const name = r.body.data.url.split('/').pop()
-    expect((t.db.prepare('SELECT user_id FROM uploads WHERE name = ?').get(name) as any).user_id).toBeNull()
+    expect(await t.value('SELECT COUNT(*) FROM uploads WHERE name = ? AND user_id IS NULL', name)).toBe(1)
   })
 
   it.each([
@@ -355,16 +376,105 @@ describe('upload', () => {
       expect(r.body.code).toBe('1')
       const name: string = r.body.data.url.split('/').pop()
       expect(name).toMatch(/^[0-9a-f]{32}\.png$/)
-      expect(fs.existsSync(path.join(uploadsDir(t.dir), name))).toBe(true)
+      expect(fs.existsSync(path.join(t.settings.uploadDir, name))).toBe(true)
       for (const f of ['evil.sh', 'evil.png']) {
         expect(fs.existsSync(path.join(t.dir, f))).toBe(false)
         expect(fs.existsSync(path.join(t.dir, '..', f))).toBe(false)
       }
       expect(fs.readdirSync(t.dir).sort()).toEqual(expect.not.arrayContaining(['evil.sh', 'evil.png', 'etc']))
-      const row = t.db.prepare('SELECT original_name FROM uploads WHERE name = ?').get(name) as any
-      expect(row.original_name).not.toMatch(/[/\\\u0000]/)
+      const original = await t.value<string>('SELECT original_name FROM uploads WHERE name = ?', name)
+      expect(original).toMatch(/evil/)
+      expect(original).not.toMatch(/[/\\\u0000]/)
     },
   )
+})
+
+describe('upload faults', () => {
+  it('keeps no file when the record of it cannot be written', async () => {
+    const before = fs.readdirSync(t.settings.uploadDir)
+    t.faults.failWrite('uploads', 'insert')
+    const r = await t.upload(samples.png, { filename: 'a.png', type: 'image/png' })
+    expect(r.status).toBe(500)
+    expect(r.body).toEqual({ code: '0', msg: '服务器繁忙，请稍后再试', data: null })
+    expect(fs.readdirSync(t.settings.uploadDir)).toEqual(before)
+    // The next upload is unaffected.
+    expect((await t.upload(samples.png, { filename: 'a.png', type: 'image/png' })).body.code).toBe('1')
+  })
+})
+
+describe('the upload folder', () => {
+  it('is UPLOAD_DIR when set: uploads, seeded files and serving all use it, the data folder none', async () => {
+    const uploads = tempDir('oskaven-uploads-')
+    const s = await startServer({ uploadDir: uploads }, { seed: false })
+    try {
+      const r = await s.upload(samples.png, { filename: 'a.png', type: 'image/png' })
+      const name: string = r.body.data.url.split('/').pop()
+      expect(fs.readFileSync(path.join(uploads, name))).toEqual(samples.png)
+      const seeded = storeFile(s.settings, samples.gif, 'gif')
+      expect(fs.existsSync(path.join(uploads, seeded))).toBe(true)
+      const res = await s.get(`/uploads/${seeded}`)
+      expect(res.headers.get('content-type')).toBe('image/gif')
+      expect(Buffer.from(await res.arrayBuffer())).toEqual(samples.gif)
+      expect(fs.existsSync(path.join(s.dir, 'uploads'))).toBe(false)
+    } finally {
+      await s.close()
+      fs.rmSync(uploads, { recursive: true, force: true })
+    }
+  })
+
+  it('is read from UPLOAD_DIR, else <DATA_DIR>/uploads', () => {
+    expect(readSettings({ DATA_DIR: '/srv/osk' }).uploadDir).toBe(path.resolve('/srv/osk/uploads'))
+    expect(readSettings({ DATA_DIR: '/srv/osk', UPLOAD_DIR: '/mnt/shared/media' }).uploadDir).toBe(path.resolve('/mnt/shared/media'))
+    expect(readSettings({ UPLOAD_DIR: '/mnt/shared/media' }, { dataDir: '/elsewhere' }).uploadDir).toBe(path.resolve('/mnt/shared/media'))
+    expect(readSettings({}, { dataDir: '/elsewhere' }).uploadDir).toBe(path.resolve('/elsewhere/uploads'))
+  })
+})
+
+describe('the disk file store', () => {
+  let dir: string
+  let store: DiskFileStore
+  beforeAll(() => {
+    dir = tempDir('oskaven-store-')
+    store = new DiskFileStore(path.join(dir, 'files'))
+  })
+  afterAll(() => fs.rmSync(dir, { recursive: true, force: true }))
+
+  it('keeps bytes and streams under a name, reads them whole or in part, and removes them', async () => {
+    expect(await store.put('a1.png', samples.png)).toBe(samples.png.length)
+    expect(await store.put('b2.mp4', Readable.from([samples.mp4.subarray(0, 10), samples.mp4.subarray(10)]))).toBe(samples.mp4.length)
+    expect((await store.stat('b2.mp4'))?.size).toBe(samples.mp4.length)
+    expect(await buffer(store.read('b2.mp4'))).toEqual(samples.mp4)
+    expect(await buffer(store.read('b2.mp4', { start: 4, end: 11 }))).toEqual(samples.mp4.subarray(4, 12))
+    const local = await store.local('a1.png')
+    expect(fs.readFileSync(local!.path)).toEqual(samples.png)
+    await local!.release()
+    await store.remove('a1.png')
+    await store.remove('a1.png')
+    expect(await store.stat('a1.png')).toBeUndefined()
+    expect(await store.local('a1.png')).toBeUndefined()
+  })
+
+  it('keeps nothing of a stream that fails half-way', async () => {
+    const failing = new Readable({
+      read() {
+        this.push(Buffer.alloc(1000, 1))
+        this.destroy(new Error('connection lost'))
+      },
+    })
+    await expect(store.put('c3.png', failing)).rejects.toThrow('connection lost')
+    expect(await store.stat('c3.png')).toBeUndefined()
+    expect(fs.readdirSync(path.join(dir, 'files')).filter((f) => f !== 'b2.mp4')).toEqual([])
+  })
+
+  it.each(['../escape.png', 'sub/inner.png', '.incoming-abc', '..', 'a\\b.png', 'nul\u0000.png', ''])('refuses the name %j', async (name) => {
+    fs.writeFileSync(path.join(dir, 'escape.png'), 'OUTSIDE')
+    await expect(store.put(name, 'x')).rejects.toThrow(/not a file store name/)
+    expect(await store.stat(name)).toBeUndefined()
+    expect(await store.local(name)).toBeUndefined()
+    expect(() => store.read(name)).toThrow(/not a file store name/)
+    await store.remove(name)
+    expect(fs.readFileSync(path.join(dir, 'escape.png'), 'utf8')).toBe('OUTSIDE')
+  })
 })
 
 describe('media recognition', () => {
@@ -446,9 +556,10 @@ describe('stored files', () => {
 
   it('resolves nothing but a stored name', async () => {
     fs.writeFileSync(path.join(t.dir, 'secret.png'), 'SECRET-OUTSIDE')
-    fs.writeFileSync(path.join(uploadsDir(t.dir), '.incoming-abc'), 'SECRET-PARTIAL')
-    fs.mkdirSync(path.join(uploadsDir(t.dir), 'sub'), { recursive: true })
-    fs.writeFileSync(path.join(uploadsDir(t.dir), 'sub', 'inner.png'), 'SECRET-NESTED')
+    const uploads = t.settings.uploadDir
+    fs.writeFileSync(path.join(uploads, '.incoming-abc'), 'SECRET-PARTIAL')
+    fs.mkdirSync(path.join(uploads, 'sub'), { recursive: true })
+    fs.writeFileSync(path.join(uploads, 'sub', 'inner.png'), 'SECRET-NESTED')
     const paths = [
       '/uploads/..%2fsecret.png',
       '/uploads/%2e%2e%2fsecret.png',

@@ -65,7 +65,7 @@ export interface TestServer {
   value<V = any>(text: string, ...params: unknown[]): Promise<V | undefined>
   /** Makes a chosen write fail (see src/db/faults.ts). */
   faults: WriteFaults
-  /** The temporary data folder (uploads live in `<dir>/uploads`). */
+  /** The temporary data folder (uploads live in `settings.uploadDir`: `<dir>/uploads` unless overridden). */
   dir: string
   /** e.g. "http://127.0.0.1:40123", no trailing slash. */
   base: string

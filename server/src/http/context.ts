@@ -7,6 +7,7 @@ import type { ApiEnvelope } from './envelope.ts'
 import { refuse } from './envelope.ts'
 import type { Fields } from './fields.ts'
 import type { ImRelay } from '../im/relay.ts'
+import type { FileStore } from '../files/store.ts'
 import type BetterSqlite3 from 'better-sqlite3'
 
 export type { Fields } from './fields.ts'
@@ -18,6 +19,8 @@ export interface Services {
   data: DataLayer
   /** Repositories on the shared connection; `data.transaction` gives ones bound to a transaction. */
   repos: Repositories
+  /** Where uploaded media are kept (files/store.ts); set up with the upload routes. */
+  files?: FileStore
   /** The IM relay, once attached. */
   relay?: ImRelay
   /** @deprecated the embedded engine's raw handle, for code not yet on the repositories. */

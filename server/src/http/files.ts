@@ -1,11 +1,13 @@
 import crypto from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
+import type { Settings } from '../settings.ts'
 
 /**
- * The media store: files live flat in `<dataDir>/uploads` under a random name made here
- * (32 hex digits, a dot, an extension from the table below) and are served at
- * `/uploads/<name>`. No name a client sends ever becomes part of a path.
+ * Stored media: files are kept flat in the file store (`settings.uploadDir` on disk, see
+ * files/store.ts) under a random name made here (32 hex digits, a dot, an extension from the
+ * table below) and are served at `/uploads/<name>`. No name a client sends ever becomes part
+ * of a path.
  *
  * Extension -> content type served. The extension is always chosen by the server from the
  * content it recognised, so the URL tells the app what it is:
@@ -43,36 +45,36 @@ export const MEDIA_TYPES: Record<string, string> = {
 /** What a stored file's name must look like; nothing else is ever opened from the store. */
 export const STORED_NAME_RE = /^[A-Za-z0-9]+\.[a-z0-9]+$/
 
+/** The upload folder of a data folder when `UPLOAD_DIR` names none (`settings.uploadDir` is the one in use). */
 export function uploadsDir(dataDir: string): string {
   return path.join(dataDir, 'uploads')
 }
 
 /** A fresh random file name with the given extension. */
 export function newStoredName(ext: string): string {
-  if (!MEDIA_TYPES[ext]) throw new Error(`unknown media extension: ${ext}`)
+  if (!Object.hasOwn(MEDIA_TYPES, ext)) throw new Error(`unknown media extension: ${ext}`)
   return `${crypto.randomBytes(16).toString('hex')}.${ext}`
 }
 
+/** The content type a stored file is served with, or undefined for a name that cannot be one of ours. */
+export function storedMediaType(name: string): string | undefined {
+  const ext = name.slice(name.indexOf('.') + 1)
+  return STORED_NAME_RE.test(name) && Object.hasOwn(MEDIA_TYPES, ext) ? MEDIA_TYPES[ext] : undefined
+}
+
 /**
- * Writes `content` into the media store under a new random name and returns that name
- * (serve it as `/uploads/<name>`; make it absolute with `siteUrl` from settings.ts).
- * `ext` is one of the keys of `MEDIA_TYPES`, without the dot. Used by the upload endpoint
- * and by the seed for the demo catalogue's pictures and videos.
+ * Writes `content` into the upload folder under a new random name and returns that name
+ * (serve it as `/uploads/<name>`; make it absolute with `siteUrl` from settings.ts). `ext` is
+ * one of the keys of `MEDIA_TYPES`, without the dot. For the seed's pictures and videos, which
+ * are written before the server runs; give it the settings so `UPLOAD_DIR` is honoured (a bare
+ * folder is taken as the data folder, whose default upload folder is `<folder>/uploads`).
  */
-export function storeFile(dataDir: string, content: Buffer | string, ext: string): string {
-  const dir = uploadsDir(dataDir)
+export function storeFile(where: Pick<Settings, 'uploadDir'> | string, content: Buffer | string, ext: string): string {
+  const dir = typeof where === 'string' ? uploadsDir(where) : where.uploadDir
   fs.mkdirSync(dir, { recursive: true })
   const name = newStoredName(ext)
   fs.writeFileSync(path.join(dir, name), content, { flag: 'wx' })
   return name
-}
-
-/** The full path of a stored file, or undefined for a name that cannot be one of ours. */
-export function storedPath(dataDir: string, name: string): string | undefined {
-  if (!STORED_NAME_RE.test(name)) return undefined
-  const ext = name.slice(name.indexOf('.') + 1)
-  if (!MEDIA_TYPES[ext]) return undefined
-  return path.join(uploadsDir(dataDir), name)
 }
 
 export type MediaFamily = 'image' | 'video' | 'audio'
@@ -144,5 +146,5 @@ export function declaredFamily(mime: string | undefined, filename: string | unde
   }
   const ext = path.extname(filename ?? '').slice(1).toLowerCase()
   if (!ext) return undefined
-  return EXT_FAMILY[ext] ?? 'other'
+  return Object.hasOwn(EXT_FAMILY, ext) ? EXT_FAMILY[ext] : 'other'
 }

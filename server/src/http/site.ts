@@ -26,9 +26,27 @@ export function appBuilt(settings: Settings): boolean {
   return !!settings.appDir && fs.existsSync(path.join(path.resolve(settings.appDir), 'index.html'))
 }
 
-/** `GET /settings.json` and, when the app has been built, the app itself at "/". */
+/**
+ * While the server closes, a kept-alive connection whose last response was still on its way
+ * when the close began turns idle only afterwards; Node closes idle connections once, at the
+ * start, so such a connection would hold the close until the keep-alive timeout. They are
+ * closed as they turn idle instead.
+ */
+function closeIdleWhileClosing(app: FastifyInstance): void {
+  app.addHook('preClose', (done) => {
+    const server = app.server
+    if (!server.listening) return done()
+    const timer = setInterval(() => server.closeIdleConnections(), 25)
+    timer.unref()
+    server.once('close', () => clearInterval(timer))
+    done()
+  })
+}
+
+/** `GET /settings.json`, the app itself at "/" when it has been built, and a prompt close. */
 export async function registerSite(app: FastifyInstance, services: Services): Promise<void> {
   const { settings } = services
+  closeIdleWhileClosing(app)
 
   app.get('/settings.json', async (req, reply) => {
     reply.header('Cache-Control', NO_CACHE)
