@@ -1,10 +1,9 @@
 import { createApp } from 'vue'
 import './runtime/runtime.css'
 import AppRoot from './runtime/AppRoot.vue'
-import { installApp, installIm, navigator, platform, settings } from './app/globals'
-import { launch } from './app/launch'
-import { ENTRY_PAGE } from './runtime/routes'
-import { attachDeferredPorts, createWebPlatform } from './platform/web'
+import { im, installApp, navigator } from './app/globals'
+import { startApp } from './app/launch'
+import { createWebPlatform } from './platform/web'
 import { bindHistory, initialAddress } from './platform/web/history'
 import { loadWebSettings } from './platform/web/settings'
 
@@ -15,24 +14,23 @@ function hideSplash() {
   setTimeout(() => el.remove(), 300)
 }
 
-/** The IM, push and WeChat clients and the IM connection load beside the first screen, not before it. */
-async function installMessaging(): Promise<void> {
-  const [, { createImConnection }] = await Promise.all([attachDeferredPorts(platform, settings), import('./app/im')])
-  installIm(createImConnection)
-}
-
 async function boot() {
   const loaded = await loadWebSettings()
-  installApp(createWebPlatform(loaded), loaded)
-  const address = initialAddress()
-  const toHome = address.split('?')[0] === ENTRY_PAGE
-  // A screen opened by its own address may need the IM connection as it loads.
-  if (!toHome) await installMessaging()
-  await navigator.relaunch(`/${address}`)
-  bindHistory(navigator)
-  createApp(AppRoot, { onRendered: hideSplash }).mount('#app')
-  if (toHome) await installMessaging()
-  launch()
+  const platform = createWebPlatform(loaded)
+  installApp(platform, loaded)
+  await startApp({
+    address: initialAddress(),
+    mount(rendered) {
+      bindHistory(navigator)
+      createApp(AppRoot, { onRendered: rendered }).mount('#app')
+    },
+    // The IM, push and WeChat code loads beside the first screen, not before it.
+    rendered() {
+      hideSplash()
+      platform.loadDeferred()
+      void im.ready().catch(() => undefined)
+    },
+  })
 }
 
 void boot()

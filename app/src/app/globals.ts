@@ -5,7 +5,7 @@ import type { Platform } from '../platform/ports'
 import { installRuntime } from '../runtime/current'
 import { Navigator } from '../runtime/navigator'
 import { createUi, type Ui } from '../runtime/ui'
-import type { ImConnection, ImDeps } from './im'
+import { ImConnection, type ImSource } from './im/access'
 import { createAppState, type AppState } from './state'
 import { createStorage, type AppStorage } from './storage'
 
@@ -25,9 +25,12 @@ export let ui: Ui
 
 export interface InstallOptions {
   onExit?: () => void
-  /** Makes the IM connection now; otherwise `installIm` makes it once the IM code has loaded. */
-  im?: (deps: ImDeps) => ImConnection
+  /** Where the IM session comes from; by default its code loads when first needed. */
+  im?: ImSource
 }
+
+/** The IM session's code, kept out of the first download. */
+const sessionCode: ImSource = { load: () => import('./im/connection').then((m) => (deps) => new m.ImSession(deps)) }
 
 export function installApp(p: Platform, s: AppSettings, options: InstallOptions = {}): void {
   platform = p
@@ -39,10 +42,10 @@ export function installApp(p: Platform, s: AppSettings, options: InstallOptions 
   installRuntime(navigator, ui)
   service = new ServiceClient(p.http, ui, navigator)
   appState = createAppState()
-  if (options.im) installIm(options.im)
+  installIm(options.im ?? sessionCode)
 }
 
-/** Makes the one IM connection over the platform's IM client. */
-export function installIm(create: (deps: ImDeps) => ImConnection): void {
-  im = create({ client: platform.im, storage, service, settings, endpoints })
+/** Makes the one IM connection over the platform's IM client (again, for a test that needs another source). */
+export function installIm(source: ImSource): void {
+  im = new ImConnection({ client: platform.im, storage, service, settings }, source)
 }

@@ -1,6 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { createHarness, type Harness } from '../test/harness'
-import { launch } from './launch'
+import { createHarness, signedInUser, type Harness } from '../test/harness'
+import { FakeIm } from '../platform/fake'
+import { installIm } from './globals'
+import { createImConnection, type ImSessionFactory } from './im'
+import { launch, startApp } from './launch'
 
 let hn: Harness
 const system = (edition: string) => ({
@@ -115,5 +118,73 @@ describe('launch', () => {
     expect(hn.http.last('user/login')!.fields.cid).toBe('')
     await hn.advance(1000)
     expect(hn.storage.get('cid')).toBe('fake-cid-0001')
+  })
+})
+
+describe('without the code that loads after the first screen', () => {
+  /** The IM session code held back until the test lets it through (or never). */
+  function holdImCode() {
+    let arrive!: () => void
+    h2.platform.im = new FakeIm()
+    installIm({ load: () => new Promise<ImSessionFactory>((resolve) => (arrive = () => resolve(createImConnection))) })
+    return () => {
+      // As after the first screen: the load is asked for, then it comes.
+      void h2.im.ready()
+      arrive()
+    }
+  }
+  let h2: Harness
+
+  beforeEach(async () => {
+    hn.unmount()
+    h2 = await createHarness({ storage: { userQeltrin: signedInUser({ id: 7 }), jimConversation: [{ username: 'qeltrindongpin_5', messages: [] }] } })
+    hn = h2
+    h2.http.on('common/system', system('5.0.0'))
+    h2.http.on('im/sign', { code: '1', msg: 'ok', data: { signature: 'sig' } })
+  })
+
+  it('runs the whole launch, and the IM starts once its code comes', async () => {
+    const arrive = holdImCode()
+    launch()
+    expect(h2.storage.get('jimConversation')).toEqual([])
+    await h2.advance(1000)
+    expect(h2.storage.get('cid')).toBe('fake-cid-0001')
+    expect(h2.http.sent('common/system')).toHaveLength(1)
+    expect(h2.platform.im.initCalls).toHaveLength(0)
+    arrive()
+    await h2.settle()
+    expect(h2.platform.im.loginCalls).toEqual([{ username: 'qeltrindongpin_7', password: '123456' }])
+  })
+
+  it('opens the first screen and shows the app, launch first, while the code never comes', async () => {
+    holdImCode()
+    const order: string[] = []
+    const cache = () => JSON.stringify(h2.storage.get('jimConversation'))
+    const relaunch = h2.nav.relaunch.bind(h2.nav)
+    vi.spyOn(h2.nav, 'relaunch').mockImplementation((url) => {
+      order.push(`open ${url} with cache ${cache()}`)
+      return relaunch(url)
+    })
+    let rendered = () => undefined as void
+    await startApp({
+      address: 'pages/tabbar/news',
+      mount(done) {
+        order.push('mount')
+        rendered = done
+      },
+      rendered: () => order.push('rendered'),
+    })
+    rendered()
+    await h2.settle()
+    expect(order).toEqual(['open /pages/tabbar/news with cache []', 'mount', 'rendered'])
+    expect(h2.stack()).toEqual(['pages/tabbar/news'])
+    expect(h2.find('暂无数据')).not.toBeNull()
+  })
+
+  it('still shows the app when the first page cannot be opened', async () => {
+    vi.spyOn(h2.nav, 'relaunch').mockRejectedValue(new Error('page chunk failed'))
+    let mounted = false
+    await startApp({ address: 'pages/tabbar/news', mount: () => (mounted = true), rendered: () => undefined })
+    expect(mounted).toBe(true)
   })
 })

@@ -52,6 +52,8 @@ describe('city form', () => {
     ['a city that is not a child of the default province falls back to its first city', ['北京市', '青岛市'], [0, 0], '北京市'],
     ['a province that matches nothing takes the first province and its first city', ['火星', '济南市'], [0, 0], '北京市'],
     ['a default with the province only takes its first city', ['山东省'], [1, 0], '济南市'],
+    ['a city by its name alone finds its province', ['', '青岛市'], [1, 1], '青岛市'],
+    ['a city by its name alone that no province holds takes the first of all', ['', '火星市'], [0, 0], '北京市'],
   ])('preselects %s', (_label, dflt, indexes, text) => {
     const m = new RegionPickerModel(fixture, 'city')
     m.preselect(dflt)

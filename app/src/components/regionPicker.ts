@@ -57,14 +57,17 @@ export class RegionPickerModel {
 
   /**
    * Preselects a default ([province, city] or [province, city, district]): each level takes the
-   * first entry with that name, index 0 when none matches. Without a default the indexes stay
-   * and the text stays empty.
+   * first entry with that name, index 0 when none matches. An empty province is the first one
+   * holding a city of the given name (a city known by its name alone). Without a default the
+   * indexes stay and the text stays empty.
    */
   preselect(defaultValue?: readonly string[] | null): void {
     if (!defaultValue || defaultValue.length === 0) return
+    const wanted = [...defaultValue]
+    if (wanted[0] === '' && wanted[1]) wanted[0] = this.tree.find((p) => p.children?.some((c) => c.name === wanted[1]))?.name ?? ''
     let level: RegionNode[] = this.tree
     for (let i = 0; i < this.depth; i++) {
-      const at = level.findIndex((n) => n.name === defaultValue[i])
+      const at = level.findIndex((n) => n.name === wanted[i])
       this.indexes[i] = at < 0 ? 0 : at
       level = level[this.indexes[i]]?.children ?? []
     }

@@ -74,6 +74,8 @@ export interface AppRuntimePort {
 export interface PushNotice {
   title: string
   content: string
+  /** The marketplace id of the user whose action sent the notice, when the service names one. */
+  senderId?: string
 }
 
 export interface PushPort {
@@ -81,6 +83,11 @@ export interface PushPort {
   clientId(): string
   /** Notices delivered to this installation while the app runs. */
   onNotice(handler: (notice: PushNotice) => void): void
+  /**
+   * Notices for which `rule` answers true are not shown on the screen (handlers still get them),
+   * such as those about the conversation the user is reading. Gives the way to drop the rule.
+   */
+  hideWhen(rule: (notice: PushNotice) => boolean): () => void
 }
 
 // ---- IM ----------------------------------------------------------------------------------
@@ -172,6 +179,10 @@ export interface WechatPort {
 export type MediaSource = 'album' | 'camera'
 
 export interface AudioRecorder {
+  /**
+   * Fails with an error named "NotSupportedError" when this device cannot record in a format
+   * stored with one of the chat's voice endings; other failures (no microphone, refused) as they come.
+   */
   start(): Promise<void>
   /** Stops and gives the recording. */
   stop(): Promise<LocalFile>
@@ -183,8 +194,11 @@ export interface AudioPlayer {
   onEnded(handler: () => void): void
 }
 
+/** "compressed" lets the platform shrink a picture before it is used; every choice allows it unless it asks for "original" only. */
+export type PictureSize = 'original' | 'compressed'
+
 export interface MediaPort {
-  chooseImage(options: { count: number; sourceType?: MediaSource[] }): Promise<LocalFile[]>
+  chooseImage(options: { count: number; sourceType?: MediaSource[]; sizeType?: PictureSize[] }): Promise<LocalFile[]>
   chooseVideo(options: { maxDuration: number; sourceType?: MediaSource[] }): Promise<LocalFile>
   previewImage(options: { urls: string[]; current?: number | string }): void
   createRecorder(): AudioRecorder

@@ -1,8 +1,6 @@
 import { platform, service } from '../app/globals'
-import { clock } from '../common/clock'
-import { isSuccess, replyMessage } from '../common/envelope'
 import { LOGIN_PAGE } from '../common/serviceClient'
-import { AFTER_REGISTRATION_MS } from './regvip'
+import type { FormSubmission } from '../composables/submitForm'
 
 /** The content type of the screens that post directly: the form encoding, without a charset. */
 export const DIRECT_FORM_TYPE = 'application/x-www-form-urlencoded'
@@ -23,9 +21,10 @@ export async function postJson(url: string, body: Record<string, unknown>): Prom
   return res.data
 }
 
-/** A registration's reply: the refusal's message, or "注册成功" and the sign-in page 800 ms later. */
-export function afterRegistration(reply: unknown): void {
-  if (!isSuccess(reply)) return service.showtt(replyMessage(reply))
-  service.showtt('注册成功', 'success')
-  clock.setTimeout(() => void service.goReLaunch(LOGIN_PAGE), AFTER_REGISTRATION_MS)
+/** What both registrations do with their reply: the refusal, or "注册成功" and the sign-in page. */
+export const afterRegistration: Pick<FormSubmission, 'refused' | 'success' | 'pause' | 'then'> = {
+  refused: '注册失败',
+  success: { text: '注册成功', icon: 'success' },
+  pause: 'registration',
+  then: () => service.goReLaunch(LOGIN_PAGE),
 }

@@ -123,6 +123,19 @@ describe('phone sign-in', () => {
     expect(field().type).toBe('password')
   })
 
+  it('leads back to browsing when it was reached from a sign-in question', async () => {
+    h = await createHarness()
+    await h.open('pages/tabbar/home')
+    void h.service.prompt('尚未登录，是否去登陆？')
+    await h.settle()
+    await h.answer(true)
+    // confirming relaunches: the sign-in page is the only page, with no title bar to go back by
+    expect(h.stack()).toEqual(['register/login'])
+    expect(h.pageElement().querySelector('.osk-titlebar')).toBeNull()
+    await h.tap('返回首页')
+    expect(h.stack()).toEqual(['pages/tabbar/home'])
+  })
+
   it('leads to the reset and the registration choice', async () => {
     await open()
     await h.tap('忘记密码')

@@ -1,15 +1,15 @@
 import { isPhone, PHONE_INVALID } from '../common/rules'
+import { firstFailure, type FieldRule } from '../composables/submitForm'
 
-export const IM_NAME_PREFIX = 'qeltrindongpin_'
-/** Pause between the success toast and the home tab. */
-export const AFTER_SIGN_IN_MS = 1000
+export const SIGN_IN_FAILED = '登录失败'
+
+const RULES: FieldRule<{ phone: unknown; password: string }>[] = [
+  [({ phone }) => isPhone(phone == null ? '' : String(phone)), PHONE_INVALID],
+  [({ password }) => password.trim() !== '', '请输入密码'],
+]
 
 /** The first failing rule's toast, or '' when the form may be sent. */
-export function validateLogin(phone: unknown, password: string): string {
-  if (!isPhone(phone == null ? '' : String(phone))) return PHONE_INVALID
-  if (!password.trim()) return '请输入密码'
-  return ''
-}
+export const validateLogin = (phone: unknown, password: string): string => firstFailure(RULES, { phone, password })
 
 /** `login` fields: the phone as entered (a prefilled number as its digits), the password as typed. */
 export function loginFields(phone: unknown, password: string, cid: string): Record<string, string> {
@@ -22,5 +22,3 @@ export function prefilledPhone(stored: unknown): number | undefined {
   const n = parseInt(String(stored).trim(), 10)
   return Number.isFinite(n) ? n : undefined
 }
-
-export const imNameOf = (id: unknown): string => IM_NAME_PREFIX + String(id ?? '')

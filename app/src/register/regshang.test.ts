@@ -248,14 +248,17 @@ describe('merchant registration screen', () => {
     expect(h.http.last('user/register')!.data).toMatchObject({ city: ['山东省', '青岛市', '市南区'] })
   })
 
-  it('keeps the form and the countdown after a refusal', async () => {
+  it.each([
+    ['its reason', { code: '0', msg: '验证码错误', data: null }, 200, '验证码错误'],
+    ['an error page', '<html>502 Bad Gateway</html>', 502, '注册失败'],
+  ])('keeps the form and the countdown after a refusal with %s', async (_label, body, status, toast) => {
     await open()
-    h.http.on('user/register', { code: '0', msg: '验证码错误', data: null })
+    h.http.on('user/register', body, { status })
     await fillAll()
     await h.tap('获取验证码')
     await h.type('[data-field=code]', '000000')
     await h.tap('注册')
-    expect(h.lastToast()).toMatchObject({ title: '验证码错误', icon: 'none' })
+    expect(h.lastToast()).toMatchObject({ title: toast, icon: 'none' })
     await h.advance(3000)
     expect(h.pageElement().querySelector<HTMLInputElement>('[data-field=code]')!.value).toBe('000000')
     expect(h.stack()).toEqual(['register/regshang'])

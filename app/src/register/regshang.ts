@@ -1,4 +1,5 @@
 import { isPhone, PHONE_INVALID } from '../common/rules'
+import { firstFailure, type FieldRule } from '../composables/submitForm'
 
 /** Shown by the type picker until the backend's list arrives; they carry no `name`. */
 export const PLACEHOLDER_TYPES = ['贸易类', '工厂类'] as const
@@ -79,23 +80,26 @@ export function typesFromReply(reply: unknown): CompanyType[] {
   return r.data.filter((t): t is CompanyType => !!t && typeof t === 'object' && typeof (t as CompanyType).name === 'string')
 }
 
+const filled = (v: string) => v.trim() !== ''
+
+const RULES: FieldRule<MerchantForm>[] = [
+  [(f) => filled(f.company), '请输入公司姓名'],
+  [(f) => f.typeName !== '', '未选择公司类型'],
+  [(f) => f.nature !== '', '未选择公司性质'],
+  [(f) => filled(f.address), '请填写详细地址'],
+  [(f) => filled(f.legal), '请输入法人代表'],
+  [(f) => filled(f.idNumber), '请输入身份证号'],
+  [(f) => filled(f.bankName), '请输入开户行'],
+  [(f) => filled(f.bankCard), '请输入银行卡号'],
+  [(f) => isPhone(f.phone), PHONE_INVALID],
+  [(f) => filled(f.password), '请填写密码'],
+  [(f) => f.license !== '', '未选择印业执照'],
+  [(f) => f.agreed, '用户协议未选择'],
+  [(f) => filled(f.code), '未获取验证码'],
+]
+
 /** Field by field in the form's order; text fields are trimmed for the test only. */
-export function validateMerchant(f: MerchantForm): string {
-  if (!f.company.trim()) return '请输入公司姓名'
-  if (!f.typeName) return '未选择公司类型'
-  if (!f.nature) return '未选择公司性质'
-  if (!f.address.trim()) return '请填写详细地址'
-  if (!f.legal.trim()) return '请输入法人代表'
-  if (!f.idNumber.trim()) return '请输入身份证号'
-  if (!f.bankName.trim()) return '请输入开户行'
-  if (!f.bankCard.trim()) return '请输入银行卡号'
-  if (!isPhone(f.phone)) return PHONE_INVALID
-  if (!f.password.trim()) return '请填写密码'
-  if (!f.license) return '未选择印业执照'
-  if (!f.agreed) return '用户协议未选择'
-  if (!f.code.trim()) return '未获取验证码'
-  return ''
-}
+export const validateMerchant = (f: MerchantForm): string => firstFailure(RULES, f)
 
 /** The JSON body of the merchant registration: texts as typed, the region as a list of three names. */
 export function merchantBody(f: MerchantForm) {

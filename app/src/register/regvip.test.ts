@@ -91,11 +91,15 @@ describe('user registration screen', () => {
     expect(h.stack()).toEqual(['register/login'])
   })
 
-  it('shows a refusal and keeps the form', async () => {
-    h.http.on('user/register', { code: '0', msg: '该手机号已注册，请直接登录', data: null })
+  it.each([
+    ['its reason', { code: '0', msg: '该手机号已注册，请直接登录', data: null }, 200, '该手机号已注册，请直接登录'],
+    ['no reason', { code: '0', msg: '', data: null }, 200, '注册失败'],
+    ['an error page', '<html><body>500 Internal Server Error</body></html>', 500, '注册失败'],
+  ])('shows a refusal with %s and keeps the form', async (_label, body, status, toast) => {
+    h.http.on('user/register', body, { status })
     await fill()
     await h.tap('注册')
-    expect(h.lastToast()).toMatchObject({ title: '该手机号已注册，请直接登录', icon: 'none' })
+    expect(h.lastToast()).toMatchObject({ title: toast, icon: 'none' })
     await h.advance(1000)
     expect(h.stack()).toEqual(['register/regvip'])
     expect(h.pageElement().querySelector<HTMLInputElement>('[placeholder="请输入公司名称"]')!.value).toBe('冷链贸易')
@@ -106,7 +110,20 @@ describe('user registration screen', () => {
     await h.tap('注册')
     expect(h.lastToast().title).toBe('用户协议未选择')
     expect(h.http.sent('user/register')).toHaveLength(0)
+    await h.tap('《用户协议》')
+    expect(h.stack()).toEqual(['register/regvip', 'setAll/agreement'])
+    await h.service.goBack(1)
+    await h.settle()
     await h.tap('《隐私协议》')
-    expect(h.top().path).toBe('setAll/privacy')
+    expect(h.stack()).toEqual(['register/regvip', 'setAll/privacy'])
+  })
+
+  it('ticks and unticks the agreement from the tick or its words', async () => {
+    const tick = () => h.pageElement().querySelector('[role=checkbox]')!
+    expect(tick().getAttribute('aria-checked')).toBe('false')
+    await h.tap('我已阅读并同意')
+    expect(tick().getAttribute('aria-checked')).toBe('true')
+    await h.click('.tick')
+    expect(tick().getAttribute('aria-checked')).toBe('false')
   })
 })

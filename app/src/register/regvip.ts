@@ -1,4 +1,5 @@
 import { isPhone, PHONE_INVALID } from '../common/rules'
+import { firstFailure, type FieldRule } from '../composables/submitForm'
 
 export interface UserRegistrationForm {
   company: string
@@ -8,18 +9,16 @@ export interface UserRegistrationForm {
   agreed: boolean
 }
 
-/** Pause between the success toast and the relaunch at sign-in. */
-export const AFTER_REGISTRATION_MS = 800
+const RULES: FieldRule<UserRegistrationForm>[] = [
+  [(f) => f.company.trim() !== '', '请输入公司名称'],
+  [(f) => isPhone(f.phone), PHONE_INVALID],
+  [(f) => f.password.trim() !== '', '请输入密码'],
+  [(f) => f.code.trim() !== '', '验证码'],
+  [(f) => f.agreed, '用户协议未选择'],
+]
 
 /** Field by field from the top; the first failure's toast, or '' when the form may be sent. */
-export function validateUserRegistration(f: UserRegistrationForm): string {
-  if (!f.company.trim()) return '请输入公司名称'
-  if (!isPhone(f.phone)) return PHONE_INVALID
-  if (!f.password.trim()) return '请输入密码'
-  if (!f.code.trim()) return '验证码'
-  if (!f.agreed) return '用户协议未选择'
-  return ''
-}
+export const validateUserRegistration = (f: UserRegistrationForm): string => firstFailure(RULES, f)
 
 /** Everything as typed; the backend trims what it needs to. */
 export function registrationFields(f: UserRegistrationForm): Record<string, string> {

@@ -62,12 +62,16 @@ describe('password reset screen', () => {
     expect(h.stack()).toEqual(['register/login'])
   })
 
-  it('shows a refusal and stays', async () => {
-    h.http.on('user/resetpwd', { code: '0', msg: '验证码错误', data: null })
+  it.each([
+    ['its reason', { code: '0', msg: '验证码错误', data: null }, 200, '验证码错误'],
+    ['no reason', { code: 0, data: null }, 200, '修改失败'],
+    ['an error page', '<!doctype html><title>Error</title>', 500, '修改失败'],
+  ])('shows a refusal with %s and stays', async (_label, body, status, toast) => {
+    h.http.on('user/resetpwd', body, { status })
     await fill()
     await h.tap('获取验证码')
     await h.tap('提交')
-    expect(h.lastToast()).toMatchObject({ title: '验证码错误', icon: 'none' })
+    expect(h.lastToast()).toMatchObject({ title: toast, icon: 'none' })
     await h.advance(1000)
     expect(h.stack()).toEqual(['register/regwangji'])
   })

@@ -1,4 +1,5 @@
 import { isPhone, PHONE_INVALID } from '../common/rules'
+import { firstFailure, type FieldRule } from '../composables/submitForm'
 
 export interface ResetForm {
   phone: string
@@ -6,15 +7,17 @@ export interface ResetForm {
   code: string
 }
 
-export const AFTER_RESET_MS = 800
+/** Shown for a refusal that gives no reason. */
+export const RESET_REFUSED = '修改失败'
 
-/** The code itself may be empty; what counts is that one was asked for within the last 100 s. */
-export function validateReset(f: ResetForm, counting: boolean): string {
-  if (!isPhone(f.phone)) return PHONE_INVALID
-  if (!f.password.trim()) return '请输入新密码'
-  if (!counting) return '未获取验证码'
-  return ''
-}
+const RULES: FieldRule<{ form: ResetForm; counting: boolean }>[] = [
+  [({ form }) => isPhone(form.phone), PHONE_INVALID],
+  [({ form }) => form.password.trim() !== '', '请输入新密码'],
+  // The code itself may be empty; what counts is that one was asked for within the last 100 s.
+  [({ counting }) => counting, '未获取验证码'],
+]
+
+export const validateReset = (form: ResetForm, counting: boolean): string => firstFailure(RULES, { form, counting })
 
 export function resetFields(f: ResetForm): Record<string, string> {
   return { mobile: f.phone, newpassword: f.password, captcha: f.code }

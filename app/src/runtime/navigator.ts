@@ -1,5 +1,5 @@
-import { markRaw, ref, shallowReactive, type Component, type Ref } from 'vue'
-import { ENTRY_PAGE, findRoute, type RouteDef } from './routes'
+import { markRaw, ref, shallowReactive, shallowRef, type Component, type Ref, type ShallowRef } from 'vue'
+import { appRoutes, type PageRoutes, type RouteDef } from './routes'
 import { formatUrl, splitUrl, type Query } from './url'
 
 export interface ButtonTap {
@@ -25,8 +25,20 @@ export class PageEntry {
   readonly uid = nextUid++
   readonly title: Ref<string>
   readonly hooks: PageHooks = { load: [], show: [], hide: [], unload: [], reachBottom: [], buttonTap: [] }
-  /** Scrolls the page's own scroll container; set by the page host. */
-  scroller: { toBottom(): void; toTop(): void } | null = null
+  /** The element the page scrolls in; set by the page host once it is in the document. */
+  private readonly scrollRef: ShallowRef<HTMLElement | null> = shallowRef(null)
+  readonly scrollElement: Readonly<ShallowRef<HTMLElement | null>> = this.scrollRef
+  /** Scrolls the page's own scroll element to its end or its start. */
+  readonly scroller = {
+    toBottom: (): void => {
+      const el = this.scrollElement.value
+      if (el) el.scrollTop = el.scrollHeight
+    },
+    toTop: (): void => {
+      const el = this.scrollElement.value
+      if (el) el.scrollTop = 0
+    },
+  }
   private ready = false
   private pending: Array<[PageEvent, unknown]> = []
   alive = true
@@ -48,6 +60,11 @@ export class PageEntry {
     return formatUrl(this.route.path, this.query)
   }
 
+  /** Called by the page host with the element the page scrolls in (null when it goes). */
+  attachScrollElement(el: HTMLElement | null): void {
+    this.scrollRef.value = el
+  }
+
   /** Delivers an event now, or once the screen has mounted and registered its handlers. */
   emit(event: PageEvent, arg?: unknown): void {
     if (!this.ready) {
@@ -55,10 +72,6 @@ export class PageEntry {
       return
     }
     for (const fn of [...(this.hooks[event] as Array<(a: unknown) => void>)]) fn(arg)
-  }
-
-  attachScroller(s: { toBottom(): void; toTop(): void }): void {
-    this.scroller = s
   }
 
   /** Called by the page host once the screen is mounted. */
@@ -78,9 +91,17 @@ export class PageEntry {
 export type NavigationKind = 'push' | 'redirect' | 'relaunch' | 'switchTab' | 'back'
 
 export interface NavigatorOptions {
+  /** The pages it can open; the app's own screens unless given. */
+  routes?: PageRoutes
   /** Called when back is asked on the bottom page of a tab: the app is left. */
   onExit?: () => void
+  /**
+   * A screen asking for a page that does not exist is a mistake in the app: when strict (in
+   * development) the navigation fails with an error naming the address; otherwise nothing opens.
+   */
+  strict?: boolean
 }
+
 
 /**
  * The page stack. The bottom of the stack is a tab page or a page opened directly; tab pages
@@ -90,8 +111,13 @@ export class Navigator {
   readonly state = shallowReactive({ stack: [] as PageEntry[], tabs: [] as PageEntry[] })
   private chain: Promise<unknown> = Promise.resolve()
   private listeners: Array<(kind: NavigationKind) => void> = []
+  readonly routes: PageRoutes
+  private readonly strict: boolean
 
-  constructor(private readonly options: NavigatorOptions = {}) {}
+  constructor(private readonly options: NavigatorOptions = {}) {
+    this.routes = options.routes ?? appRoutes
+    this.strict = options.strict ?? import.meta.env.DEV
+  }
 
   get top(): PageEntry | undefined {
     return this.state.stack[this.state.stack.length - 1]
@@ -144,9 +170,14 @@ export class Navigator {
     })
   }
 
+  /**
+   * Leaves only the page of `url`. The first page of all comes from outside (an address typed
+   * into the browser, a link): an unknown one opens the entry page instead of nothing.
+   */
   relaunch(url: string): Promise<boolean> {
     return this.run(async () => {
-      const target = await this.prepare(url)
+      const first = this.state.stack.length === 0
+      const target = await this.prepare(first ? this.known(url) : url)
       if (!target) return false
       const old = [...this.state.stack].reverse()
       for (const t of this.state.tabs) if (!old.includes(t)) old.push(t)
@@ -181,7 +212,7 @@ export class Navigator {
           this.options.onExit?.()
           return false
         }
-        const home = findRoute(ENTRY_PAGE)!
+        const home = this.routes.entry
         return this.doSwitchTab(home, markRaw((await home.load()).default))
       }
       const keep = Math.max(1, stack.length - n)
@@ -238,10 +269,18 @@ export class Navigator {
 
   private async prepare(url: string): Promise<{ route: RouteDef; query: Record<string, string>; component: Component } | null> {
     const { path, query } = splitUrl(url, this.top?.path)
-    const route = findRoute(path)
-    if (!route) return null
+    const route = this.routes.find(path)
+    if (!route) {
+      if (this.strict) throw new Error(`no page at "${url}"`)
+      return null
+    }
     const mod = await route.load()
     return { route, query, component: markRaw(mod.default) }
+  }
+
+  /** `url` when it names a page, else the entry page. */
+  private known(url: string): string {
+    return this.routes.find(splitUrl(url).path) ? url : `/${this.routes.entry.path}`
   }
 
   private run<T>(op: () => Promise<T>): Promise<T> {

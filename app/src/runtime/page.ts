@@ -1,4 +1,4 @@
-import { getCurrentInstance, inject, type InjectionKey } from 'vue'
+import { getCurrentInstance, inject, type InjectionKey, type ShallowRef } from 'vue'
 import type { ButtonTap, PageEntry, PageHooks } from './navigator'
 import type { Query } from './url'
 import { nav } from './current'
@@ -16,6 +16,14 @@ export function usePage(): PageEntry {
   const page = inject(PAGE_KEY, null)
   if (!page) throw new Error('usePage is called while a page sets up')
   return page
+}
+
+/**
+ * The element this page scrolls in (null until the page is in the document): for screens that
+ * follow their own scrolling, such as a list that keeps only the rows near the visible part.
+ */
+export function useScrollElement(): Readonly<ShallowRef<HTMLElement | null>> {
+  return usePage().scrollElement
 }
 
 /** Once, with the page's query, when the page is created. */

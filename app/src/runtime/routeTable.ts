@@ -2,9 +2,15 @@
 
 export type TitleBarStyle = 'green' | 'white' | 'none'
 
-export type Entry = [path: string, title: string, options?: { bar?: TitleBarStyle; buttons?: string[]; reachBottom?: boolean }]
+export interface EntryOptions {
+  readonly bar?: TitleBarStyle
+  readonly buttons?: readonly string[]
+  readonly reachBottom?: boolean
+}
 
-export const PAGE_TABLE: Entry[] = [
+export type Entry = readonly [path: string, title: string, options?: EntryOptions]
+
+const TABLE = [
   ['pages/tabbar/home', '', { bar: 'none', reachBottom: true }],
   ['pages/tabbar/classifications', '商品分类', { bar: 'white' }],
   ['pages/tabbar/shoppingCart', '购物车', { buttons: ['编辑'] }],
@@ -62,14 +68,26 @@ export const PAGE_TABLE: Entry[] = [
   ['pages/mes/evaluate', '评价中心'],
   ['pages/mes/publish', '发布评价'],
   ['pages/home/barnnarDetail', '详情'],
-]
+] as const satisfies readonly Entry[]
+
+/** Every page path of the app. */
+export type PagePath = (typeof TABLE)[number][0]
+
+export const PAGE_TABLE: readonly Entry[] = TABLE
+
+export interface TabDef<P extends string = string> {
+  readonly path: P
+  readonly text: string
+  readonly icon: string
+  readonly selectedIcon: string
+}
 
 /** The five tabs, left to right. */
-export const TABS = [
+export const TABS: readonly TabDef<PagePath>[] = [
   { path: 'pages/tabbar/home', text: '首页', icon: 'icon_sy', selectedIcon: 'icon_syxz' },
   { path: 'pages/tabbar/classifications', text: '分类', icon: 'icon_fl', selectedIcon: 'icon_flxz' },
   { path: 'pages/tabbar/shoppingCart', text: '购物车', icon: 'icon_gwc', selectedIcon: 'icon_gwcxz' },
   { path: 'pages/tabbar/news', text: '我的消息', icon: 'icon_wdxx', selectedIcon: 'icon_wdxxxz' },
   { path: 'pages/tabbar/mes', text: '我的', icon: 'icon_wd', selectedIcon: 'icon_wdxz' },
-] as const
+]
 

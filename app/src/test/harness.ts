@@ -41,7 +41,13 @@ export class Harness {
   constructor(
     readonly platform: FakePlatform,
     readonly wrapper: VueWrapper,
+    private readonly problems: string[] = [],
   ) {}
+
+  /** Errors thrown in screens and Vue's warnings since the app started, as texts. */
+  errors(): string[] {
+    return [...this.problems]
+  }
 
   get http() {
     return this.platform.http
@@ -67,9 +73,11 @@ export class Harness {
 
   settle = settle
 
-  /** Opens `url` as the only page (like arriving at its address). */
+  /** Opens `url` as the only page (like arriving at its address), with the parts it loads on the way. */
   async open(url: string): Promise<void> {
     await navigator.relaunch(url.startsWith('/') ? url : `/${url}`)
+    await settle()
+    await vi.dynamicImportSettled()
     await settle()
   }
 
@@ -173,8 +181,17 @@ export async function createHarness(options: { storage?: Record<string, unknown>
   const platform = createFakePlatform(options.storage)
   installApp(platform, { ...TEST_SETTINGS, ...options.settings }, { im: createImConnection })
   document.body.innerHTML = ''
-  const wrapper = mount(AppRoot, { attachTo: document.body })
-  return new Harness(platform, wrapper)
+  const problems: string[] = []
+  const wrapper = mount(AppRoot, {
+    attachTo: document.body,
+    global: {
+      config: {
+        errorHandler: (err) => void problems.push(`error: ${err instanceof Error ? err.message : String(err)}`),
+        warnHandler: (msg) => void problems.push(`warning: ${msg}`),
+      },
+    },
+  })
+  return new Harness(platform, wrapper, problems)
 }
 
 /** A signed-in user record as the backend sends it. */

@@ -9,17 +9,7 @@ import type { CachedConversation, CachedMessage } from '../storage'
 
 export type { CachedConversation, CachedMessage } from '../storage'
 
-export const IM_NAME_PREFIX = 'qeltrindongpin_'
-
-/** The IM user name of a marketplace user id. */
-export function imName(userId: unknown): string {
-  return IM_NAME_PREFIX + String(userId)
-}
-
-/** The marketplace id inside an IM user name: the text after its first 15 characters. */
-export function userIdOf(imUserName: string): string {
-  return imUserName.slice(IM_NAME_PREFIX.length)
-}
+export { IM_NAME_PREFIX, imName, userIdOf } from './names'
 
 const isMessage = (m: unknown): m is CachedMessage =>
   !!m && typeof m === 'object' && typeof (m as CachedMessage).text === 'string'

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createHarness, TEST_SETTINGS, type Harness } from '../../test/harness'
 import type { FakeIm } from '../../platform/fake'
-import type { ImConnection } from './connection'
+import type { ImSession, ReceivedMessage } from './connection'
 
 const settings = TEST_SETTINGS
 const CACHE_KEY = 'jimConversation'
@@ -16,7 +16,7 @@ async function setup(opts: { user?: unknown; signFails?: boolean } = {}) {
   else h.http.on('im/sign', (req: { fields: Record<string, string> }) => ({ code: '1', msg: 'ok', data: { signature: `sig-${req.fields.random_str}` } }))
   const client = h.platform.im as FakeIm
   const storage = h.platform.storage
-  const im = h.im as ImConnection
+  const im = h.im.current as ImSession
   const signed = () => h!.http.sent('im/sign').map((r) => [r.fields.random_str, Number(r.fields.timestamp)])
   return { client, storage, im, signed }
 }
@@ -193,7 +193,7 @@ describe('appending', () => {
     ])
   })
 
-  it('caches arrivals itself until a screen registers, then leaves them to the screen handler in force', async () => {
+  it('caches each arrival once, before any listener and whatever listens, and hands it to every listener', async () => {
     const { client, storage, im } = await setup({ user: { id: 1 } })
     const event = (id: number, text: string) => ({
       messages: [{ msg_id: id, from_username: 'qeltrindongpin_42', content: { msg_body: { text }, create_time: Date.now() } }],
@@ -201,14 +201,32 @@ describe('appending', () => {
     client.emitReceive(event(1, 'before any screen'))
     expect(im.cache()[0].messages.map((m) => m.text)).toEqual(['before any screen'])
 
-    const first: string[] = []
-    const second: string[] = []
-    im.onMsgReceive((e) => first.push(e.messages[0].content.msg_body.text))
-    im.onMsgReceive((e) => second.push(e.messages[0].content.msg_body.text))
-    client.emitReceive(event(2, 'to the screen'))
-    expect(first).toEqual([])
-    expect(second).toEqual(['to the screen'])
-    // The screen handler caches; the connection does not append a second copy.
-    expect((storage.get(CACHE_KEY) as any[])[0].messages).toHaveLength(1)
+    // Two chats open one above the other and the Messages tab: each gets the message, the cache one copy.
+    const got: Record<string, string[]> = { lower: [], upper: [], tab: [] }
+    const listen = (name: string) => im.onMsgReceive((r: ReceivedMessage) => got[name].push(r.message.text))
+    listen('lower')
+    const stopUpper = listen('upper')
+    listen('tab')
+    client.emitReceive(event(2, 'to every screen'))
+    stopUpper()
+    client.emitReceive(event(3, 'after the upper chat closed'))
+    expect(got).toEqual({
+      lower: ['to every screen', 'after the upper chat closed'],
+      upper: ['to every screen'],
+      tab: ['to every screen', 'after the upper chat closed'],
+    })
+    expect((storage.get(CACHE_KEY) as any[])[0].messages.map((m: any) => m.m_point)).toEqual([1, 2, 3])
+  })
+
+  it('tells its listeners after each synchronisation that rebuilt the cache', async () => {
+    const { client, storage, im } = await setup({ user: { id: 1 } })
+    await im.loginAfterSignIn(1)
+    const seen: unknown[] = []
+    const stop = im.onSynced(() => seen.push(storage.get(CACHE_KEY)))
+    client.emitSync([{ from_username: 'qeltrindongpin_42', unread_msg_count: 0, msgs: [] }])
+    client.emitSync([])
+    stop()
+    client.emitSync([{ from_username: 'qeltrindongpin_43', unread_msg_count: 0, msgs: [] }])
+    expect(seen).toEqual([[{ username: 'qeltrindongpin_42', messages: [] }]])
   })
 })

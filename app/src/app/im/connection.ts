@@ -1,6 +1,7 @@
 /**
- * The app's use of its one IM client: initialise with a signed request, log the signed-in user in,
- * keep the connection up with a watchdog, and mirror the conversations into the cache.
+ * The app's live use of its one IM client: initialise with a signed request, log the signed-in
+ * user in, keep the connection up with a watchdog, and mirror the conversations into the cache.
+ * The app-wide `im` (access.ts) brings this code in after the first screen.
  */
 import type { ImClientPort, ImReceiveEvent, ImSendResult } from '../../platform/ports'
 import type { ServiceClient } from '../../common/serviceClient'
@@ -9,7 +10,7 @@ import { isSuccess } from '../../common/envelope'
 import { clock, type TimerId } from '../../common/clock'
 import type { AppStorage, CachedConversation, CachedMessage } from '../storage'
 import { StorageKeys } from '../storageKeys'
-import { cacheFromSync, imName, readCache, receivedMessage, sentMessage, userIdOf, withReceived, withSent } from './cache'
+import { cacheFromSync, imName, readCache, receivedMessage, sentMessage, withReceived, withSent } from './cache'
 
 export const WATCHDOG_MS = 1000
 export const RANDOM_LENGTH = 30
@@ -19,7 +20,6 @@ export interface ImDeps {
   storage: AppStorage
   service: ServiceClient
   settings: AppSettings
-  endpoints: Record<string, string>
 }
 
 const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789'
@@ -33,29 +33,45 @@ export function randomText(length: number): string {
 /** The server's signing route, beside the API: it alone knows the master secret. */
 export const signingUrl = (settings: AppSettings) => `${settings.apiBaseUrl}im/sign`
 
-export class ImConnection {
+/** An arrived message as cached, with its sender's IM user name. */
+export interface ReceivedMessage {
+  from: string
+  message: CachedMessage
+}
+
+function listen<T>(set: Set<T>, listener: T): () => void {
+  set.add(listener)
+  return () => void set.delete(listener)
+}
+
+export class ImSession {
   private timer: TimerId | undefined
   private syncInstalled = false
   private disconnectInstalled = false
-  private screenReceive: ((event: ImReceiveEvent) => void) | null = null
-  private loggedInListeners: Array<() => void> = []
+  private readonly receivers = new Set<(got: ReceivedMessage) => void>()
+  private readonly loggedInListeners = new Set<() => void>()
+  private readonly syncListeners = new Set<() => void>()
 
   constructor(private readonly deps: ImDeps) {
     deps.client.onMsgReceive((event) => this.receive(event))
   }
 
   /**
-   * The receive handler in force: the screen that registered last gets every arriving message and
-   * caches it. Until a screen registers, the connection caches arrivals itself, so a message that
-   * comes in before the chat or the Messages tab was ever shown is not missing from the cache.
+   * Every arriving message is cached here, once, whatever is on screen; then each listener gets it
+   * (every open chat, also one below another, and the Messages tab). Gives the way to stop.
    */
-  onMsgReceive(handler: (event: ImReceiveEvent) => void): void {
-    this.screenReceive = handler
+  onMsgReceive(listener: (got: ReceivedMessage) => void): () => void {
+    return listen(this.receivers, listener)
+  }
+
+  /** Runs after each synchronisation has rebuilt the cache, so an open chat can show it. */
+  onSynced(listener: () => void): () => void {
+    return listen(this.syncListeners, listener)
   }
 
   private receive(event: ImReceiveEvent): void {
-    if (this.screenReceive) this.screenReceive(event)
-    else this.appendReceived(event)
+    const got = this.appendReceived(event)
+    if (got) for (const l of [...this.receivers]) l(got)
   }
 
   get client(): ImClientPort {
@@ -118,10 +134,7 @@ export class ImConnection {
 
   /** Runs after every successful log-in; a screen shown before the log-in finished can load again. */
   onLoggedIn(listener: () => void): () => void {
-    this.loggedInListeners.push(listener)
-    return () => {
-      this.loggedInListeners = this.loggedInListeners.filter((l) => l !== listener)
-    }
+    return listen(this.loggedInListeners, listener)
   }
 
   private loggedIn(): void {
@@ -150,6 +163,7 @@ export class ImConnection {
       if (!Array.isArray(conversations) || conversations.length === 0) return
       const self = imName(this.storedUserId() ?? '')
       this.deps.storage.set(StorageKeys.jimConversation, cacheFromSync(conversations, self))
+      for (const l of [...this.syncListeners]) l()
     })
   }
 
@@ -175,18 +189,6 @@ export class ImConnection {
     if (!got) return undefined
     this.deps.storage.set(StorageKeys.jimConversation, withReceived(this.cache(), got.from, got.message))
     return got
-  }
-
-  /** The peer's picture from `user_s`; empty when it cannot be had. */
-  async peerAvatar(peer: string): Promise<string> {
-    let reply: any
-    try {
-      reply = await this.deps.service.axios('POST', this.deps.endpoints.user_s, { id: userIdOf(peer) })
-    } catch {
-      return ''
-    }
-    const avatar = reply?.data?.avatar
-    return typeof avatar === 'string' ? avatar : ''
   }
 
   /** The client's log-out; the watchdog stops so it does not log the user in again. */

@@ -1,8 +1,9 @@
-import { ImConnection, type ImDeps } from './connection'
+import { ImSession, type ImDeps } from './connection'
 
-export { ImConnection, type ImDeps } from './connection'
+export { ImConnection, type ImSessionFactory, type ImSource } from './access'
+export { ImSession, type ImDeps, type ReceivedMessage } from './connection'
 
-/** The app's use of its one IM client; made once by `installApp`. */
-export function createImConnection(deps: ImDeps): ImConnection {
-  return new ImConnection(deps)
+/** Makes the IM session behind the app-wide connection at once (the test harness does). */
+export function createImConnection(deps: ImDeps): ImSession {
+  return new ImSession(deps)
 }

@@ -16,12 +16,14 @@ describe('message kinds', () => {
     ['https://x/a.webp', 'picture'],
     ['https://x/a.Targa', 'picture'],
     ['https://x/a.Pixar', 'picture'],
+    ['http://api.test/uploads/0123456789abcdef0123456789abcdef.gif', 'picture'],
     ['a text that ends in png', 'picture'],
     // case matters
     ['https://x/a.PNG', 'text'],
     ['https://x/a.JPG', 'text'],
     ['https://x/a.targa', 'text'],
     ['https://x/a.WEBP', 'text'],
+    ['https://x/a.GIF', 'text'],
     // goods cards
     ['ONEONEVOLSK.{"id":"7","image":"https://x/g","name":"带鱼"}', 'goods'],
     ['ONEONEVOLSK.{broken', 'text'],

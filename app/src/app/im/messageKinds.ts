@@ -9,8 +9,9 @@ export type MessageKind = 'picture' | 'goods' | 'voice' | 'text'
 /** Prefix of a goods card: these 12 characters, then the JSON of the goods record. */
 export const GOODS_CARD_PREFIX = 'ONEONEVOLSK.'
 
+/** The media store keeps GIF pictures (animated ones too) under "gif", so that ending is a picture as well. */
 export const PICTURE_ENDINGS_3 = [
-  'png', 'BMP', 'bmp', 'tif', 'pcx', 'fpx', 'tga', 'svg', 'psd', 'cdr', 'pcd', 'dxf', 'iff', 'IFF', 'ufo', 'eps', 'raw', 'jpg',
+  'png', 'BMP', 'bmp', 'tif', 'pcx', 'fpx', 'tga', 'svg', 'psd', 'cdr', 'pcd', 'dxf', 'iff', 'IFF', 'ufo', 'eps', 'raw', 'jpg', 'gif',
 ]
 export const PICTURE_ENDINGS_4 = ['jpeg', 'avif', 'exif', 'webp']
 export const PICTURE_ENDINGS_5 = ['Targa', 'Pixar']

@@ -1,8 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { createHarness, signedInUser, type Harness } from '@/test/harness'
+import { createHarness, signedInUser, TEST_SETTINGS, type Harness } from '@/test/harness'
 import { fakeFile } from '@/platform/fake'
 import type { UploadRequest } from '@/platform/ports'
-import { isBlankText, shownMessages } from './chatPage'
+import { launch } from '@/app/launch'
+import { DEFAULT_HEAD, isAboutPeer, isBlankText, peerRecord, shownMessages, TAP_TARGET_PX } from './chatPage'
 
 const PEER = 'qeltrindongpin_42'
 const THIRD = 'qeltrindongpin_99'
@@ -42,6 +43,23 @@ describe('chat rules', () => {
     [' a ', false],
   ])('%j is blank: %s', (t, blank) => expect(isBlankText(t)).toBe(blank))
 
+
+  it.each([
+    ['the sender named by id', { title: '别的名字', content: 'x', senderId: '42' }, true],
+    ['another sender by id, even with the same title', { title: '海鲜商行', content: 'x', senderId: '9' }, false],
+    ['no id: the title is one of the peer names', { title: '王老板', content: 'x' }, true],
+    ['no id: another title', { title: '您有一个新订单', content: 'x' }, false],
+    ['no id, no title', { title: '', content: 'x' }, false],
+  ])('a notice from %s is about the peer: %s', (_name, notice, about) => {
+    expect(isAboutPeer(notice, PEER, ['海鲜商行', '王老板'])).toBe(about)
+  })
+
+  it.each([
+    [{ code: '1', data: { avatar: 'https://files.test/a.png', username: '王老板' } }, { avatar: 'https://files.test/a.png', username: '王老板' }],
+    [{ code: '0', msg: '用户不存在', data: null }, { avatar: '', username: '' }],
+    [{ data: { avatar: 5, username: null } }, { avatar: '', username: '' }],
+    [null, { avatar: '', username: '' }],
+  ])('reads the peer record of %j', (reply, record) => expect(peerRecord(reply)).toEqual(record))
 
   it('tells own messages from the peer’s', () => {
     const shown = shownMessages(
@@ -122,14 +140,14 @@ describe('opening the chat', () => {
 describe('sending typed text', () => {
   it('refuses blanks only and sends a text with its blanks, then the notice, the cache and the list', async () => {
     await open()
-    await h.type('input.bar__input', '   ')
+    await h.type('请输入消息', '   ')
     await h.tap('发送')
     expect(h.lastToast()).toMatchObject({ title: '发送内容不可为空', icon: 'none', duration: 2000 })
     expect(h.platform.im.sent).toHaveLength(0)
 
     await h.type('input.bar__input', ' a ')
     await h.tap('发送')
-    expect(h.platform.im.sent).toEqual([{ target_username: PEER, content: ' a ', appkey: h.platform.im.sent[0].appkey, need_receipt: true }])
+    expect(h.platform.im.sent).toEqual([{ target_username: PEER, content: ' a ', appkey: TEST_SETTINGS.imAppKey, need_receipt: true }])
     expect(h.http.last('index/getui')?.fields).toEqual({ token: me.token, title: '冻品买家', content: ' a ', userid: '42' })
     expect(cached()).toEqual([{ uid: 1, text: ' a ', msg_id: PEER, m_point: 1000, msg_time: '2021-03-05 09:07:03' }])
     expect((h.pageElement().querySelector('input.bar__input') as HTMLInputElement).value).toBe('')
@@ -333,3 +351,171 @@ describe('receiving', () => {
     expect(cache[0].messages[0]).toMatchObject({ uid: 0, msg_id: 501, m_point: 501 })
   })
 })
+
+describe('the peer and the bar', () => {
+  it('is titled with the name the conversation list uses and draws a picture for a peer without one', async () => {
+    h = await createHarness({ storage: { userQeltrin: me, jimConversation: [{ username: PEER, messages: [{ uid: 0, text: '你好', msg_id: 1, m_point: 1, msg_time: '' }] }] } })
+    // Opened from the goods page with the shop's name; the backend knows the user by another.
+    h.http.on('user/user_s', { code: '1', msg: 'ok', data: { id: 42, username: '王老板', avatar: '' } })
+    await h.open(CHAT)
+    expect(h.top().title.value).toBe('王老板')
+    expect(h.pageElement().querySelector('.msg--peer img.msg__head')?.getAttribute('src')).toBe(DEFAULT_HEAD)
+  })
+
+  it('keeps the title it was opened with when the peer record cannot be had', async () => {
+    h = await createHarness({ storage: { userQeltrin: me } })
+    h.http.failOn('user/user_s')
+    await h.open(CHAT)
+    expect(h.top().title.value).toBe('海鲜商行')
+  })
+
+  it('gives each bar icon and the send button a tap target of at least 44 by 44', async () => {
+    await open()
+    const page = h.pageElement()
+    const px = (v: string) => Number.parseFloat(v)
+    for (const el of page.querySelectorAll<HTMLElement>('.bar__icon')) {
+      expect(px(el.style.minWidth)).toBeGreaterThanOrEqual(44)
+      expect(px(el.style.minHeight)).toBeGreaterThanOrEqual(44)
+    }
+    expect(page.querySelectorAll('.bar__icon')).toHaveLength(2)
+    expect(px(page.querySelector<HTMLElement>('.bar__send')!.style.minHeight)).toBeGreaterThanOrEqual(TAP_TARGET_PX)
+  })
+})
+
+describe('a signed-out visitor', () => {
+  it('is asked to sign in instead of failing silently, and nothing is asked of the backend or the IM', async () => {
+    h = await createHarness({ storage: {} })
+    await h.open(CHAT)
+    expect(h.modal()).toMatchObject({ title: '温馨提示', content: '尚未登录，是否去登陆？' })
+    expect(h.http.sent('user/user_s')).toHaveLength(0)
+    expect(h.platform.im.resets).toEqual([])
+    await h.answer(true)
+    expect(h.stack()).toEqual(['register/login'])
+  })
+
+  it('goes to the home tab on cancel', async () => {
+    h = await createHarness({ storage: {} })
+    await h.open(CHAT)
+    await h.answer(false)
+    expect(h.stack()).toEqual(['pages/tabbar/home'])
+  })
+})
+
+describe('a cold start on the chat address', () => {
+  const history = [
+    {
+      from_username: PEER,
+      unread_msg_count: 2,
+      msgs: [
+        { msg_id: 11, ctime_ms: Date.UTC(2021, 2, 4), content: { from_id: PEER, msg_body: { text: '昨天的货到了吗' } } },
+        { msg_id: 12, ctime_ms: Date.UTC(2021, 2, 4, 1), content: { from_id: 'qeltrindongpin_7', msg_body: { text: '到了' } } },
+      ],
+    },
+  ]
+
+  it('shows no cache of the previous run, then the synchronised history as soon as it arrives, and marks it read', async () => {
+    const stale = [{ username: PEER, messages: [{ uid: 0, text: '上次的缓存', msg_id: 1, m_point: 1, msg_time: '' }] }]
+    h = await createHarness({ storage: { userQeltrin: me, jimConversation: stale } })
+    h.http.on('im/sign', { code: '1', msg: 'ok', data: { signature: 'sig' } })
+    h.http.on('common/system', { code: '1', msg: '', data: { edition: '5.0.0' } })
+    h.http.on('user/user_s', { code: '1', msg: 'ok', data: { id: 42, username: '海鲜商行', avatar: '' } })
+    // The log-in is still under way when the chat shows.
+    let finishLogin!: () => void
+    const login = h.platform.im.login.bind(h.platform.im)
+    vi.spyOn(h.platform.im, 'login').mockImplementation((o) => new Promise((resolve) => (finishLogin = () => void login(o).then(resolve))))
+    launch()
+    await h.open(CHAT)
+    expect(h.find('上次的缓存')).toBeNull()
+    expect(h.platform.im.resets).toEqual([PEER])
+
+    finishLogin()
+    await h.settle()
+    h.platform.im.emitSync(history)
+    await h.settle()
+    expect(Array.from(h.pageElement().querySelectorAll('.msg'), (m) => [m.classList.contains('msg--mine'), m.textContent?.trim()])).toEqual([
+      [false, '昨天的货到了吗'],
+      [true, '到了'],
+    ])
+    // The reset asked for while the log-in ran is asked again once it is done.
+    expect(h.platform.im.resets).toEqual([PEER, PEER])
+  })
+})
+
+describe('several chats and the Messages tab at once', () => {
+  it('keeps the chat below another one receiving once the upper one closes', async () => {
+    await open(CHAT, [])
+    await h.service.goNext(`/pages/chatAll/chatPage?name=别人&idd=${THIRD}&type=none`)
+    await h.settle()
+    receive(PEER, '上面开着别的聊天时', 601)
+    await h.service.goBack(1)
+    await h.settle()
+    receive(PEER, '上面的聊天关了以后', 602)
+    await h.settle()
+    expect(Array.from(h.pageElement().querySelectorAll('.msg__bubble'), (b) => b.textContent)).toEqual(['上面开着别的聊天时', '上面的聊天关了以后'])
+    expect(cached().map((m: any) => m.m_point)).toEqual([601, 602])
+  })
+
+  it('marks live messages read, so going back to the Messages tab shows no badge for them', async () => {
+    h = await createHarness({ storage: { userQeltrin: me, jimConversation: [] } })
+    h.platform.im.trackUnread = true
+    h.http.on('user/user_s', { code: '1', msg: 'ok', data: { id: 42, username: '海鲜商行', avatar: '' } })
+    h.http.on('user/user_news', (req: { fields: Record<string, string> }) => ({
+      code: '1',
+      msg: 'ok',
+      data: (JSON.parse(req.fields.data) as Array<{ id: string }>).map((r) => ({ ...r, user: { username: `用户${r.id}`, avatar: '' } })),
+    }))
+    await h.open('pages/tabbar/news')
+    await h.service.goNext(`/${CHAT}`)
+    await h.settle()
+    for (let i = 0; i < 9; i++) receive(PEER, `回复${i}`, 700 + i)
+    receive(THIRD, '别人发来的', 800)
+    await h.settle()
+    await h.service.goBack(1)
+    await h.settle()
+    const badges = Array.from(h.pageElement().querySelectorAll('.row'), (r) => [r.querySelector('.row__name')?.textContent, r.querySelector('.row__badge')?.textContent ?? null])
+    expect(badges).toEqual(
+      expect.arrayContaining([
+        ['用户42', null],
+        ['用户99', '1'],
+      ]),
+    )
+  })
+
+  it('shows no push banner for the conversation on screen, but for others, and again once it is left', async () => {
+    await open()
+    const notice = (title: string, senderId?: string) => ({ title, content: '在吗', ...(senderId ? { senderId } : {}) })
+    h.platform.push.deliver(notice('海鲜商行', '42'))
+    h.platform.push.deliver(notice('海鲜商行'))
+    h.platform.push.deliver(notice('别人', '99'))
+    expect(h.platform.push.shown.map((n) => n.title)).toEqual(['别人'])
+    await h.service.goNext('/pages/home/commodityDetails?idd=1')
+    await h.settle()
+    h.platform.push.deliver(notice('海鲜商行', '42'))
+    expect(h.platform.push.shown.map((n) => n.title)).toEqual(['别人', '海鲜商行'])
+  })
+})
+
+describe('voice where the device cannot record a playable format', () => {
+  it('says so and records nothing', async () => {
+    await open()
+    h.platform.media.recordingSupported = false
+    h.pageElement().querySelector('[data-action="record"]')!.dispatchEvent(new Event('pointerdown', { bubbles: true, cancelable: true }))
+    await h.settle()
+    expect(h.text()).not.toContain('录音中')
+    expect(h.lastToast()).toMatchObject({ title: '当前环境暂不支持录音', icon: 'none' })
+    h.pageElement().querySelector('[data-action="record"]')!.dispatchEvent(new Event('pointerup', { bubbles: true, cancelable: true }))
+    await h.settle()
+    expect(h.http.uploads).toHaveLength(0)
+    expect(h.platform.im.sent).toHaveLength(0)
+  })
+})
+
+describe('GIF pictures', () => {
+  it('show as pictures, like the upload store keeps them', async () => {
+    const gif = 'http://api.test/uploads/0123456789abcdef0123456789abcdef.gif'
+    await open(CHAT, [{ username: PEER, messages: [{ uid: 0, text: gif, msg_id: 1, m_point: 1, msg_time: '' }] }])
+    expect(h.pageElement().querySelector('img.msg__picture')?.getAttribute('src')).toBe(gif)
+    expect(h.find(gif)).toBeNull()
+  })
+})
+

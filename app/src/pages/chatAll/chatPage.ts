@@ -1,18 +1,23 @@
 /** Rules of the chat screen that need no DOM. */
 import type { CachedMessage } from '../../app/storage'
+import type { PushNotice } from '../../platform/ports'
 import { messageKind, parseGoodsCard, type GoodsCard, type MessageKind } from '../../app/im/messageKinds'
+import { userIdOf } from '../../app/im/names'
+
+export { NOTICE_GOODS, NOTICE_PICTURE, NOTICE_VOICE } from '../../composables/chatSend'
 
 export const EMPTY_TEXT = '发送内容不可为空'
 export const SENDING = '发送中...'
 export const CHOICE_FAILED = '选择失败'
-/** The push notice sent after each kind of message; typed text is its own notice. */
-export const NOTICE_GOODS = '发送了一个商品'
-export const NOTICE_PICTURE = '发送了一条图片'
-export const NOTICE_VOICE = '你有一条新消息'
+export const INPUT_PLACEHOLDER = '请输入消息'
+/** Said when this device cannot record in a format the peer's chat can play. */
+export const RECORDING_UNSUPPORTED = '当前环境暂不支持录音'
 export const MAX_PICTURES = 6
 export const SCROLL_DELAY_MS = 500
+/** The smallest side of a control a finger must hit, in CSS pixels. */
+export const TAP_TARGET_PX = 44
 
-/** Shown for the signed-in user when they have no picture of their own. */
+/** Shown for anyone in the conversation who has no picture of their own. */
 export const DEFAULT_HEAD =
   'data:image/svg+xml;utf8,' +
   encodeURIComponent(
@@ -46,4 +51,25 @@ export function shownMessages(list: CachedMessage[], mediaHostPrefix: string): S
       card: kind === 'goods' ? parseGoodsCard(text) : undefined,
     }
   })
+}
+
+/** The peer's record from `user_s`: its picture and the name the conversation list and friends show too. */
+export function peerRecord(reply: unknown): { avatar: string; username: string } {
+  const data = (reply as { data?: { avatar?: unknown; username?: unknown } } | null)?.data
+  const text = (v: unknown) => (typeof v === 'string' ? v : '')
+  return { avatar: text(data?.avatar), username: text(data?.username) }
+}
+
+/**
+ * Whether a push notice is about the conversation with `peer` (an IM user name): by its sender's
+ * id when the notice names one, else by its title, which is the sender's name.
+ */
+export function isAboutPeer(notice: PushNotice, peer: string, peerNames: string[]): boolean {
+  if (notice.senderId !== undefined) return notice.senderId === userIdOf(peer)
+  return notice.title !== '' && peerNames.includes(notice.title)
+}
+
+/** Whether the recorder refused because no format the chat plays can be recorded here. */
+export function isRecordingUnsupported(err: unknown): boolean {
+  return !!err && typeof err === 'object' && (err as { name?: unknown }).name === 'NotSupportedError'
 }

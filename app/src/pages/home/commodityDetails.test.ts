@@ -1,36 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createHarness, signedInUser, type Harness } from '@/test/harness'
-import {
-  buyNowHandOff,
-  callNumber,
-  firstView,
-  freshNorm,
-  grade,
-  lessQuantity,
-  moreQuantity,
-  newestFirst,
-  ratingText,
-  splitMedia,
-  wholeScore,
-} from './commodityDetails'
+import { callNumber, firstView, freshNorm, grade, ratingText, wholeScore } from './commodityDetails'
 
-vi.mock('vant/es/swipe/style', () => ({}))
-vi.mock('vant/es/swipe-item/style', () => ({}))
-
-describe('media split', () => {
-  it.each([
-    ['a.png,b.jpg,c.mp4', ['a.png', 'b.jpg'], ['c.mp4']],
-    ['http://h/x.mp4', [], ['http://h/x.mp4']],
-    ['a.MP4,b.Mp4', ['a.MP4', 'b.Mp4'], []],
-    ['v.mp4.png', ['v.mp4.png'], []],
-    ['http://h.mp4/pic', ['http://h.mp4/pic'], []],
-    ['http://h/a.mp4?x=1', ['http://h/a.mp4?x=1'], []],
-    ['', [], []],
-    ['a.png,,b.mp4,', ['a.png'], ['b.mp4']],
-  ])('%s', (images, pictures, videos) => {
-    expect(splitMedia(images)).toEqual({ pictures, videos })
-  })
-
+describe('first view', () => {
   it.each([
     [['p'], ['v'], 1],
     [['p'], [], 1],
@@ -64,45 +36,7 @@ describe('grades', () => {
   })
 })
 
-describe('quantity', () => {
-  it.each([
-    [1, 1],
-    [0, 0],
-    [2, 1],
-  ])('"-" on %i gives %i', (q, r) => expect(lessQuantity(q)).toBe(r))
-
-  it.each([
-    [1, '5', { quantity: 2 }],
-    [4, '5', { quantity: 5 }],
-    [5, '5', { quantity: 5, refused: '超出库存' }],
-    [1, '1', { quantity: 1, refused: '超出库存' }],
-    [1, '0', { quantity: 1, refused: '超出库存' }],
-    [1, 'x', { quantity: 1, refused: '超出库存' }],
-  ])('"+" on %i with stock %s', (q, stock, r) => expect(moreQuantity(q, stock)).toEqual(r))
-})
-
-describe('buy-now hand-off', () => {
-  const goods = { id: 3, name: '冷冻牛腩', image: 'http://h/a.svg', shopid: 2, username: '泉城冻品' }
-  it.each([
-    ['12.5', 3, '37.5'],
-    ['19.9', 3, '59.7'],
-    ['25.5', 2, '51'],
-    ['0.1', 3, '0.3'],
-    ['30', 1, '30'],
-  ])('%s × %i hands over %s', (money, num, pay) => {
-    const [shop] = buyNowHandOff(goods, { name: '1kg', money, stock: '9' }, num)
-    expect(shop).toEqual({
-      shop_id: '2',
-      shop_name: '泉城冻品',
-      coupon_id: '',
-      remarks: '',
-      pay_price: pay,
-      freight: '0',
-      logistics_type: '1',
-      goods: [{ id: '3', name: '冷冻牛腩', image: 'http://h/a.svg', num: String(num), money, norms_name: '1kg' }],
-    })
-  })
-
+describe('fresh specification and phone', () => {
   it('takes the fresh norm of a successful reply, else the one on screen', () => {
     const screen = { name: 'A', money: '1', stock: '1' }
     const fresh = { code: '1', data: { normsjson: [{ name: 'A', money: '2', stock: '1' }, { name: 'B', money: '3', stock: '1' }] } }
@@ -117,10 +51,6 @@ describe('buy-now hand-off', () => {
     [{ privacy_tel: '', mobile: '222' }, '222'],
     [{}, '400'],
   ])('calls %j on %s', (g, n) => expect(callNumber(g, '400')).toBe(n))
-
-  it('orders comments newest first', () => {
-    expect(newestFirst([{ time: 1 }, { time: '30' }, { time: 2 }]).map((c) => c.time)).toEqual(['30', 2, 1])
-  })
 })
 
 describe('commodity detail screen', () => {
@@ -181,7 +111,7 @@ describe('commodity detail screen', () => {
     expect(t).toContain('卖家服务: 2.0 低')
     expect(h.pageElement().querySelector('.osk-rich')?.textContent).toContain('好肉')
     expect(t.indexOf('新')).toBeLessThan(t.indexOf('旧'))
-    expect(h.pageElement().querySelector('.cd-comment__video img')?.getAttribute('src')).toBe('http://h/c.mp4?x-oss-process=video/snapshot,t_1,m_fast,w_480,h_640,ar_auto')
+    expect(h.pageElement().querySelector('.comment__video img')?.getAttribute('src')).toBe('http://h/c.mp4?x-oss-process=video/snapshot,t_1,m_fast,w_480,h_640,ar_auto')
   })
 
   it('switches between pictures and the video cover, which opens the video screen', async () => {
@@ -207,16 +137,16 @@ describe('commodity detail screen', () => {
   it('keeps the quantity between 1 and the stock, and resets it on another norm', async () => {
     await open()
     await h.click('.cd-bar__buy')
-    await h.click('.cd-qty__less')
-    expect(h.pageElement().querySelector('.cd-qty__value')?.textContent).toBe('1')
-    expect(h.pageElement().querySelector('.cd-qty__less')?.classList.contains('grey')).toBe(true)
-    await h.click('.cd-qty__more')
-    await h.click('.cd-qty__more')
-    await h.click('.cd-qty__more')
-    expect(h.pageElement().querySelector('.cd-qty__value')?.textContent).toBe('3')
+    await h.click('.spec-qty__less')
+    expect(h.pageElement().querySelector('.spec-qty__value')?.textContent).toBe('1')
+    expect(h.pageElement().querySelector('.spec-qty__less')?.classList.contains('grey')).toBe(true)
+    await h.click('.spec-qty__more')
+    await h.click('.spec-qty__more')
+    await h.click('.spec-qty__more')
+    expect(h.pageElement().querySelector('.spec-qty__value')?.textContent).toBe('3')
     expect(h.lastToast()).toMatchObject({ title: '超出库存' })
     await h.tap('5kg')
-    expect(h.pageElement().querySelector('.cd-qty__value')?.textContent).toBe('1')
+    expect(h.pageElement().querySelector('.spec-qty__value')?.textContent).toBe('1')
     expect(h.text()).toContain('剩余数量：10')
   })
 
@@ -225,28 +155,45 @@ describe('commodity detail screen', () => {
     h.http.on('goods/shopingcart_add', { code: '1', msg: '加入成功', data: null })
     await h.click('.cd-bar__cart')
     await h.tap('5kg')
-    await h.click('.cd-qty__more')
+    await h.click('.spec-qty__more')
     h.http.on('goods/goods_details', { code: '1', msg: '', data: record({ normsjson: [{ name: '1kg', money: '13', stock: '3' }, { name: '5kg', money: '58', stock: '10' }] }) })
     const before = h.http.sent('goods/goods_details').length
-    await h.click('.cd-panel__cart')
+    await h.click('.spec-panel__cart')
     expect(h.http.sent('goods/goods_details')).toHaveLength(before + 1)
     expect(h.http.last('goods/shopingcart_add')!.fields).toEqual({ token: 'a'.repeat(64), goods_id: '3', norms: '5kg', num: '2', price: '58' })
     expect(h.lastToast()).toMatchObject({ title: '加入成功', icon: 'success' })
-    expect(h.pageElement().querySelector('.cd-panel')).not.toBeNull()
+    expect(h.pageElement().querySelector('.spec-panel')).not.toBeNull()
 
     h.http.on('goods/goods_details', { code: '0', msg: '商品已下架', data: null })
     h.http.on('goods/shopingcart_add', { code: '0', msg: '超出库存', data: null })
-    await h.click('.cd-panel__cart')
+    await h.click('.spec-panel__cart')
     expect(h.http.last('goods/shopingcart_add')!.fields.price).toBe('60')
     expect(h.lastToast()).toMatchObject({ title: '添加失败' })
+  })
+
+  it('asks a signed-out visitor to sign in before adding to the cart, and sends nothing', async () => {
+    h = await createHarness()
+    h.http.on('goods/goods_details', { code: '1', msg: '', data: record() })
+    await h.open('pages/tabbar/home')
+    await h.service.goNext('/pages/home/commodityDetails?idd=3')
+    await h.settle()
+    const asked = h.http.sent('goods/goods_details').length
+    await h.click('.cd-bar__cart')
+    await h.click('.spec-panel__cart')
+    expect(h.modal()).toMatchObject({ title: '温馨提示', content: '尚未登录，是否前去登录？' })
+    expect(h.toasts()).not.toContain('添加失败')
+    expect(h.http.sent('goods/goods_details')).toHaveLength(asked)
+    expect(h.http.sent('goods/shopingcart_add')).toHaveLength(0)
+    await h.answer(true)
+    expect(h.stack()).toEqual(['register/login'])
   })
 
   it('buys now with the exact amount in the hand-off', async () => {
     await open({ normsjson: [{ name: '1kg', money: '19.9', stock: '9' }] })
     await h.click('.cd-bar__buy')
-    await h.click('.cd-qty__more')
-    await h.click('.cd-qty__more')
-    await h.click('.cd-panel__buy')
+    await h.click('.spec-qty__more')
+    await h.click('.spec-qty__more')
+    await h.click('.spec-panel__buy')
     expect(h.top().path).toBe('order/createOrder')
     const [shop] = JSON.parse(h.top().query.obj)
     expect(shop).toMatchObject({ shop_id: '2', shop_name: '泉城冻品', pay_price: '59.7', freight: '0', logistics_type: '1' })
@@ -310,13 +257,13 @@ describe('commodity detail screen', () => {
       ['favour and its re-fetch', () => h.click('.cd-bar__fav'), 0],
       ['buy now with its fresh goods', async () => {
         await h.click('.cd-bar__buy')
-        await h.click('.cd-panel__buy')
+        await h.click('.spec-panel__buy')
         await h.service.goBack(1)
         await h.settle()
       }, 0],
       ['add to cart with its fresh goods', async () => {
         await h.click('.cd-bar__cart')
-        await h.click('.cd-panel__cart')
+        await h.click('.spec-panel__cart')
       }, 2],
     ]
     for (const [label, step, shown] of steps) {
@@ -330,9 +277,9 @@ describe('commodity detail screen', () => {
     await open()
     await h.click('.cd-bar__buy')
     await h.tap('5kg')
-    await h.click('.cd-qty__more')
+    await h.click('.spec-qty__more')
     h.http.on('goods/goods_details', { code: '0', msg: '商品已下架', data: null })
-    await h.click('.cd-panel__buy')
+    await h.click('.spec-panel__buy')
     expect(h.top().path).toBe('order/createOrder')
     const [shop] = JSON.parse(h.top().query.obj)
     expect(shop.pay_price).toBe('120')
@@ -355,7 +302,7 @@ describe('commodity detail screen', () => {
 
   it('previews one comment picture', async () => {
     await open()
-    await h.click('.cd-comment__pics img')
+    await h.click('.comment__pics img')
     expect(h.platform.media.previews).toEqual([{ urls: ['http://h/p.svg'], current: 'http://h/p.svg' }])
   })
 

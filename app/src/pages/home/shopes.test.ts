@@ -82,6 +82,26 @@ describe('shop page', () => {
     expect(h.find('关注')).not.toBeNull()
   })
 
+  it('keeps the header as it was when the shop asked again after a follow gets no reply', async () => {
+    h.http.on('goods/collect_shop', { code: '1', msg: '', data: null })
+    h.http.failOn('goods/shops')
+    await h.tap('关注')
+    expect(h.lastToast()).toMatchObject({ title: '收藏成功' })
+    expect(h.http.sent('goods/shops')).toHaveLength(2)
+    const t = h.text()
+    expect(t).toContain('泉城冻品')
+    expect(t).toContain('9商品数量')
+    expect(h.pageElement().querySelector<HTMLImageElement>('.sp-head__avatar')!.getAttribute('src')).toBe('http://h/s.svg')
+    expect(h.find('关注')).not.toBeNull()
+  })
+
+  it('empties the header for a shop reply without a record', async () => {
+    h.http.on('goods/collect_shop', { code: '1', msg: '', data: null })
+    h.http.on('goods/shops', { code: '0', msg: '店铺不存在' })
+    await h.tap('关注')
+    expect(h.text()).not.toContain('泉城冻品')
+  })
+
   it('shows a refused follow and changes nothing', async () => {
     h.http.on('goods/collect_shop', { code: '0', msg: '店铺不存在', data: null })
     const asked = h.http.sent('goods/shops').length

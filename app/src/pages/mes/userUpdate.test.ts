@@ -60,7 +60,14 @@ describe('profile screen', () => {
     expect(h.pageElement().querySelector('.placeholder')).not.toBeNull()
     await h.tap('完成')
     expect(h.lastToast()).toMatchObject({ title: '头像未选择', icon: 'none' })
+    expect(h.http.sent('user/profile')).toHaveLength(0)
+  })
+
+  it('refuses a nickname of blanks before sending', async () => {
+    await open({ avatar: 'https://files.test/old.png', username: '冻品买家' })
     await h.type('请输入昵称', '   ')
+    await h.tap('完成')
+    expect(h.lastToast()).toMatchObject({ title: '昵称未填写', icon: 'none' })
     expect(h.http.sent('user/profile')).toHaveLength(0)
   })
 
@@ -88,11 +95,15 @@ describe('profile screen', () => {
     expect(h.http.sent('user/profile')).toHaveLength(0)
   })
 
-  it('keeps the form after a refused save', async () => {
+  it.each([
+    ['its reason', { code: '0', msg: '昵称不能超过30个字', data: null }, 200, '昵称不能超过30个字'],
+    ['no reason', { code: '0', data: null }, 200, '保存失败'],
+    ['an error page', '<html><body>502 Bad Gateway</body></html>', 502, '保存失败'],
+  ])('keeps the form after a refused save with %s', async (_label, body, status, toast) => {
     await open({ avatar: 'https://files.test/old.png', username: '冻品买家' })
-    h.http.on('user/profile', { code: '0', msg: '昵称不能超过30个字', data: null })
+    h.http.on('user/profile', body, { status })
     await h.tap('完成')
-    expect(h.lastToast()).toMatchObject({ title: '昵称不能超过30个字', icon: 'none' })
+    expect(h.lastToast()).toMatchObject({ title: toast, icon: 'none' })
     await h.advance(1500)
     expect(h.top().path).toBe('pages/mes/userUpdate')
     expect(nickname().value).toBe('冻品买家')

@@ -1,8 +1,12 @@
-export const AFTER_SAVE_MS = 1000
+import { firstFailure, type FieldRule } from '../../composables/submitForm'
+
+/** Shown for a refusal that gives no reason. */
+export const PROFILE_REFUSED = '保存失败'
+
+const RULES: FieldRule<{ avatarUrl: string; nickname: string }>[] = [
+  [({ avatarUrl }) => avatarUrl !== '', '头像未选择'],
+  [({ nickname }) => nickname.trim() !== '', '昵称未填写'],
+]
 
 /** No avatar URL first, then a nickname that is empty or blanks only. */
-export function validateProfile(avatarUrl: string, nickname: string): string {
-  if (!avatarUrl) return '头像未选择'
-  if (!nickname.trim()) return '昵称未填写'
-  return ''
-}
+export const validateProfile = (avatarUrl: string, nickname: string): string => firstFailure(RULES, { avatarUrl, nickname })

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createHarness, signedInUser, type Harness } from '@/test/harness'
 import type { RecordedRequest } from '@/platform/fake/http'
-import { GoodsPager, bannerTarget, rowWindow, shortcuts } from './home'
+import { bannerTarget, positionOf, rowWindow, shortcuts } from './home'
 import RegionPicker from '@/components/RegionPicker.vue'
 
 const goods = (from: number, count: number) => Array.from({ length: count }, (_, i) => ({ id: from + i, name: `商品${from + i}`, image: `http://api.test/uploads/${from + i}.svg`, money: '12.5', browse: 3 }))
@@ -19,25 +19,12 @@ describe('home rules', () => {
     expect(s.map((c) => c.id)).toEqual(categories.slice(0, shown).map((c) => c.id))
   })
 
-  it('pages until a page comes back empty or fails, and drops replies of an earlier round', () => {
-    const p = new GoodsPager()
-    const t1 = p.restart()
-    p.received(t1, true, goods(1, 2))
-    const t2 = p.next()!
-    expect(t2.page).toBe(2)
-    p.received(t2, true, goods(3, 2))
-    expect(p.grid.map((g) => g.id)).toEqual([1, 2, 3, 4])
-    const t3 = p.next()!
-    const fresh = p.restart()
-    p.received(t3, true, goods(50, 2))
-    p.received(fresh, true, goods(1, 1))
-    expect(p.grid.map((g) => g.id)).toEqual([1])
-    const t4 = p.next()!
-    p.received(t4, false, [])
-    expect([p.grid.length, p.next()]).toEqual([1, null])
-    const again = p.restart()
-    p.received(again, false, [])
-    expect(p.grid).toEqual([])
+  it.each([
+    ['济南市', ['山东省', '济南市']],
+    ['青岛市', ['', '青岛市']],
+    ['广州市', ['', '广州市']],
+  ])('the header of %s starts at %j', (city, pair) => {
+    expect(positionOf(city)).toEqual(pair)
   })
 
   it.each([
@@ -63,7 +50,7 @@ describe('home tab', () => {
     })
     await h.open('pages/tabbar/home')
   }
-  const cards = () => Array.from(h.pageElement().querySelectorAll('.home-card__name')).map((e) => e.textContent)
+  const cards = () => Array.from(h.pageElement().querySelectorAll('.goods-card__name')).map((e) => e.textContent)
   const bottom = async () => {
     h.nav.reachBottom(h.nav.top!)
     await h.settle()
@@ -120,7 +107,7 @@ describe('home tab', () => {
 
   it('asks a signed-out visitor to sign in on a goods, banner or shortcut tap and opens nothing', async () => {
     await open(false)
-    for (const sel of ['.home-card', '.home-banner__slide', '.home-navs__item']) {
+    for (const sel of ['.home-card', '.carousel__slide', '.home-navs__item']) {
       await h.click(sel)
       expect(h.modal()).toMatchObject({ title: '温馨提示', content: '尚未登录，是否去登陆？' })
       await h.answer(false)
@@ -135,7 +122,7 @@ describe('home tab', () => {
     expect(h.top().query).toMatchObject({ idd: '1' })
     await h.service.goBack(1)
     await h.settle()
-    await h.click('.home-banner__slide')
+    await h.click('.carousel__slide')
     expect(h.state.barnnarDetail).toMatchObject({ title: '冷链配送' })
     expect(h.top().path).toBe('pages/home/barnnarDetail')
   })
@@ -157,7 +144,7 @@ describe('home tab', () => {
     ['the search box', '.home-head__search', 'pages/home/supportes', { type: '1', gid: '2' }],
     ['the left picture', '.home-groups img:first-child', 'pages/home/supportes', { type: '1', gid: '1' }],
     ['the right picture', '.home-groups img:last-child', 'pages/home/supportes', { type: '2', gid: '1' }],
-    ['a goods banner', '.home-banner__slide:nth-child(2)', 'pages/home/commodityDetails', { idd: '5' }],
+    ['a goods banner', '.carousel__slide:nth-child(2)', 'pages/home/commodityDetails', { idd: '5' }],
     ['a shortcut', '.home-navs__item', 'pages/home/navDetails', { obj: JSON.stringify(categories[0]) }],
   ])('%s opens its screen', async (_label, selector, path, query) => {
     await open()
@@ -173,9 +160,7 @@ describe('home tab', () => {
     expect(h.top().path).toBe('pages/home/supportes')
     await h.service.goBack(1)
     await h.settle()
-    // an SVG icon has no click(); a tap still delivers the event
-    h.pageElement().querySelector('.home-head__news')!.dispatchEvent(new MouseEvent('click', { bubbles: true }))
-    await h.settle()
+    await h.click('.home-head__news')
     expect(h.top().path).toBe('pages/tabbar/news')
   })
 
@@ -193,16 +178,59 @@ describe('home tab', () => {
     expect(h.storage.get('cityStorage')).toBe('济南市')
   })
 
-  it('moves the picker to the located city without reloading the goods', async () => {
-    h = await createHarness({ storage: { userQeltrin: signedInUser() } })
-    h.platform.device.location = { latitude: 23.1, longitude: 113.3, address: { province: '广东省', city: '广州市' } }
-    h.http.on('goods/goods_list', page([]))
+  const headerCity = () => h.pageElement().querySelector('.home-head__city')?.textContent
+  const openAt = async (stored: Record<string, unknown>, location: { city: string; province: string } | Error) => {
+    h = await createHarness({ storage: { userQeltrin: signedInUser(), ...stored } })
+    h.platform.device.location = location instanceof Error ? location : { latitude: 23.1, longitude: 113.3, address: location }
+    h.http.on('goods/goods_list', (req: RecordedRequest) => page(req.fields.page === '1' ? [{ id: 1, name: `${req.fields.city}的货`, image: '', money: '1', browse: 0 }] : []))
     await h.open('pages/tabbar/home')
     await vi.dynamicImportSettled()
     await h.settle()
-    expect(h.pageElement().querySelector('.home-head__city')?.textContent).toBe('广州市')
+  }
+  const gridCities = () => cards().map((n) => String(n).replace('的货', ''))
+
+  it('moves the header to a located city and shows that city\'s goods', async () => {
+    await openAt({}, { province: '广东省', city: '广州市' })
     expect(h.storage.get('cityStorage')).toBe('广州市')
+    expect(headerCity()).toBe('广州市')
+    expect(gridCities()).toEqual(['广州市'])
+    expect(h.http.sent('goods/goods_list').map((r) => r.fields.city)).toEqual(['济南市', '广州市'])
+  })
+
+  it('asks once when the location is the city already shown', async () => {
+    await openAt({ cityStorage: '青岛市' }, { province: '山东省', city: '青岛市' })
+    expect([headerCity(), gridCities()]).toEqual(['青岛市', ['青岛市']])
     expect(h.http.sent('goods/goods_list')).toHaveLength(1)
+  })
+
+  it('names the stored city in the header after a reload when no location comes, and keeps to it while paging', async () => {
+    await openAt({ cityStorage: '青岛市' }, new Error('denied'))
+    expect(headerCity()).toBe('青岛市')
+    expect(gridCities()).toEqual(['青岛市'])
+    // the failed location leaves the default behind for the next show
+    expect(h.storage.get('cityStorage')).toBe('济南市')
+    await bottom()
+    expect(h.http.last('goods/goods_list')!.fields).toMatchObject({ city: '青岛市', page: '2' })
+    await h.service.goSwitchTab('/pages/tabbar/mes')
+    await h.service.goSwitchTab('/pages/tabbar/home')
+    await h.settle()
+    expect([headerCity(), gridCities()]).toEqual(['济南市', ['济南市']])
+  })
+
+  it('keeps header and grid on the chosen city after signing in', async () => {
+    await openAt({ cityStorage: '青岛市' }, new Error('unavailable'))
+    h.storage.set('cityStorage', '青岛市')
+    h.http.on('user/login', { code: '1', msg: '登录成功', data: { userinfo: signedInUser() } })
+    await h.service.goReLaunch('/register/login')
+    await h.settle()
+    await h.type('请输入手机号码', '13800000001')
+    await h.type('请输入密码', 'pw')
+    await h.tap('登录')
+    await h.advance(1000)
+    await vi.dynamicImportSettled()
+    await h.settle()
+    expect(h.stack()).toEqual(['pages/tabbar/home'])
+    expect([headerCity(), gridCities()]).toEqual(['青岛市', ['青岛市']])
   })
 
   it('reloads page 1 of the chosen city and keeps it as the current city', async () => {
@@ -212,6 +240,7 @@ describe('home tab', () => {
     await h.settle()
     expect(h.http.last('goods/goods_list')!.fields).toEqual({ index_goods: '1', city: '青岛市', page: '1' })
     expect(h.storage.get('cityStorage')).toBe('青岛市')
+    expect(h.wrapper.findComponent(RegionPicker).props('defaultValue')).toEqual(['山东省', '青岛市'])
     expect(cards()).toHaveLength(10)
     await bottom()
     expect(h.http.last('goods/goods_list')!.fields).toEqual({ index_goods: '1', city: '青岛市', page: '2' })
@@ -219,7 +248,7 @@ describe('home tab', () => {
 
   it('turns the carousel every 2000 ms and loops back to the first banner', async () => {
     await open()
-    const strip = () => (h.pageElement().querySelector('.home-banner__strip') as HTMLElement).style.transform
+    const strip = () => (h.pageElement().querySelector('.carousel__strip') as HTMLElement).style.transform
     expect(strip()).toBe('translateX(-0%)')
     await h.advance(2000)
     expect(strip()).toBe('translateX(-100%)')

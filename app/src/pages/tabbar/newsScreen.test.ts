@@ -2,6 +2,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createHarness, signedInUser, type Harness } from '@/test/harness'
 import { timestampToTime } from '@/common/time'
 import type { RecordedRequest } from '@/platform/fake/http'
+import { FakeIm } from '@/platform/fake'
+import { installIm } from '@/app/globals'
+import { createImConnection, type ImSessionFactory } from '@/app/im'
 
 let h: Harness
 const me = signedInUser({ id: 7 })
@@ -125,6 +128,32 @@ describe('the Messages tab', () => {
     expect(names()).toEqual(['用户9'])
   })
 
+  it('opened before the IM code has come, shows "暂无数据" and lists once the code is there and the user logged in', async () => {
+    const im = new FakeIm()
+    im.conversations = [{ username: 'qeltrindongpin_9', unread_msg_count: 1, mtime: 9 }]
+    h.platform.im = im
+    let arrive!: () => void
+    installIm({ load: () => new Promise<ImSessionFactory>((resolve) => (arrive = () => resolve(createImConnection))) })
+    // Like the web client, it answers nobody before the log-in.
+    vi.spyOn(im, 'getConversations').mockResolvedValueOnce({ code: 11, conversations: [] })
+    answerNews()
+    await h.open('pages/tabbar/news')
+    expect(h.find('暂无数据')).not.toBeNull()
+
+    void h.im.ready()
+    arrive()
+    await h.settle()
+    await h.im.loginAfterSignIn(7)
+    await h.settle()
+    expect(names()).toEqual(['用户9'])
+    // Its receive listener came with the code too: an arrival is cached and reloads the list.
+    const asked = h.http.sent('user/user_news').length
+    im.emitReceive({ messages: [{ msg_id: 3, from_username: 'qeltrindongpin_9', content: { msg_body: { text: '又来了' }, create_time: 10 } }] })
+    await h.settle()
+    expect(h.http.sent('user/user_news')).toHaveLength(asked + 1)
+    expect((h.storage.get('jimConversation') as any[])[0].messages.map((m: any) => m.text)).toEqual(['又来了'])
+  })
+
   it('opens the friend list from its entry', async () => {
     answerNews()
     await h.open('pages/tabbar/news')
@@ -149,6 +178,17 @@ describe('the friend list', () => {
     expect(row.querySelector('.friend__mobile')?.textContent).toBe('13800000002')
     expect(row.querySelector('.friend__time')?.textContent).toBe('2024-01-02 03:04:05')
     expect(h.find('暂无好友')).toBeNull()
+  })
+
+  it('shows the time in local time when the backend gives it as a number', async () => {
+    const at = new Date(2024, 0, 2, 3, 4, 5).getTime()
+    h.http.on('user/user_list', {
+      code: '1',
+      msg: 'ok',
+      data: [{ avatar: '', name: '海鲜商行', mobile: '13800000002', createtime: '2024-01-01 19:04:05', createtime_ms: at }],
+    })
+    await h.open('pages/mes/friend')
+    expect(h.pageElement().querySelector('.friend__time')?.textContent).toBe('2024-01-02 03:04:05')
   })
 
   it('shows "暂无好友" when empty and the refusal as a toast', async () => {

@@ -51,14 +51,24 @@ export class FakeRuntime implements AppRuntimePort {
 
 export class FakePush implements PushPort {
   id = 'fake-cid-0001'
+  /** The notices delivered and not held back by a rule, as the screen would show them. */
+  shown: PushNotice[] = []
   private handlers: Array<(n: PushNotice) => void> = []
+  private rules: Array<(n: PushNotice) => boolean> = []
   clientId() {
     return this.id
   }
   onNotice(handler: (n: PushNotice) => void) {
     this.handlers.push(handler)
   }
+  hideWhen(rule: (n: PushNotice) => boolean) {
+    this.rules.push(rule)
+    return () => {
+      this.rules = this.rules.filter((r) => r !== rule)
+    }
+  }
   deliver(n: PushNotice) {
+    if (!this.rules.some((r) => r(n))) this.shown.push(n)
     for (const h of this.handlers) h(n)
   }
 }
@@ -75,6 +85,8 @@ export class FakeIm implements ImClientPort {
   loginFails = false
   sendFails = false
   conversations: ImConversationSummary[] = []
+  /** Counts like the service: each arrival adds one to its sender's unread count, a reset clears it. */
+  trackUnread = false
   private nextMsgId = 1000
   private disconnectHandlers: Array<() => void> = []
   private syncHandlers: Array<(c: ImSyncConversation[]) => void> = []
@@ -110,6 +122,7 @@ export class FakeIm implements ImClientPort {
   }
   resetUnreadCount(o: { username: string }) {
     this.resets.push(o.username)
+    if (this.trackUnread) this.conversations = this.conversations.map((c) => (c.username === o.username ? { ...c, unread_msg_count: 0 } : c))
   }
   async sendSingleMsg(o: { target_username: string; content: string; appkey: string; need_receipt?: boolean }): Promise<ImSendResult> {
     this.sent.push(o)
@@ -125,6 +138,14 @@ export class FakeIm implements ImClientPort {
     for (const h of this.syncHandlers) h(c)
   }
   emitReceive(e: ImReceiveEvent) {
+    const m = e.messages[0]
+    if (this.trackUnread && m) {
+      const known = this.conversations.find((c) => c.username === m.from_username)
+      const mtime = m.content.create_time
+      this.conversations = known
+        ? this.conversations.map((c) => (c === known ? { ...c, unread_msg_count: c.unread_msg_count + 1, mtime } : c))
+        : [...this.conversations, { username: m.from_username, unread_msg_count: 1, mtime }]
+    }
     for (const h of this.receiveHandlers) h(e)
   }
 }
@@ -166,6 +187,8 @@ export class FakeMedia implements MediaPort {
   played: string[] = []
   recorderStarts = 0
   recorderStops = 0
+  /** False: this device cannot record in a format the chat plays, and starting says so. */
+  recordingSupported = true
   async chooseImage(o: { count: number }) {
     if (!this.images.length) throw new Error('chooseImage:fail cancel')
     return this.images.slice(0, o.count)
@@ -180,6 +203,7 @@ export class FakeMedia implements MediaPort {
   createRecorder(): AudioRecorder {
     return {
       start: async () => {
+        if (!this.recordingSupported) throw Object.assign(new Error('no voice format'), { name: 'NotSupportedError' })
         this.recorderStarts++
       },
       stop: async () => {

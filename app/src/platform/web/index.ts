@@ -1,58 +1,40 @@
-import type { ImClientPort, Platform, PushPort, WechatPort } from '../ports'
+import type { Platform } from '../ports'
+import { deferred, deferredIm, deferredPush, deferredWechat } from '../deferred'
 import { createWebDevice } from './device'
 import { createWebHttp } from './http'
+import { installationId } from './installation'
 import { createWebMedia } from './media'
 import { createWebPayment } from './payment'
 import { createWebRuntime } from './runtime'
 import { createWebStorage } from './storage'
 import type { AppSettings } from '../../common/settings'
 
-const offline = () => Promise.reject(new Error('IM is not connected yet'))
-
-/** Stands in for the IM client until `attachDeferredPorts` has brought the real one. */
-const notYetIm: ImClientPort = {
-  init: offline,
-  login: offline,
-  logout() {},
-  isConnected: () => false,
-  onDisconnect() {},
-  onSyncConversation() {},
-  onMsgReceive() {},
-  getConversations: () => Promise.resolve({ code: 0, conversations: [] }),
-  resetUnreadCount() {},
-  sendSingleMsg: offline,
+export interface WebPlatform extends Platform {
+  /** Starts loading the IM, push and WeChat clients; each also loads as soon as something needs it. */
+  loadDeferred(): void
 }
 
-const notYetPush: PushPort = { clientId: () => '', onNotice() {} }
-
-const notYetWechat: WechatPort = {
-  available: () => false,
-  login: () => Promise.reject(new Error('微信登录不可用')),
-  share: () => Promise.reject(new Error('微信分享不可用')),
-}
-
-/** The browser platform. IM, push and WeChat come a moment later, through `attachDeferredPorts`. */
-export function createWebPlatform(_settings: AppSettings): Platform {
+/**
+ * The browser platform. The IM, push and WeChat clients are not part of the first download: their
+ * ports are there from the start and bring their code in when it is asked for (`loadDeferred`
+ * right after the first screen, or earlier by whatever needs them), trying again if a load fails.
+ */
+export function createWebPlatform(settings: AppSettings): WebPlatform {
+  const im = deferred(() => import('./im').then((m) => m.createWebIm(settings.imUrl)))
+  const push = deferred(() => import('./push').then((m) => m.createWebPush(window.localStorage, settings.imUrl)))
+  const wechat = deferred(() => import('./wechat').then((m) => m.createWebWechat()))
   return {
     storage: createWebStorage(),
     http: createWebHttp(),
     runtime: createWebRuntime(),
-    push: notYetPush,
-    im: notYetIm,
+    push: deferredPush(push, () => installationId(window.localStorage)),
+    im: deferredIm(im),
     payment: createWebPayment(),
-    wechat: notYetWechat,
+    wechat: deferredWechat(wechat),
     media: createWebMedia(),
     device: createWebDevice(),
+    loadDeferred() {
+      for (const d of [im, push, wechat]) void d.attempt().catch(() => undefined)
+    },
   }
-}
-
-/**
- * Loads the IM, push and WeChat clients. They are kept out of the first screen's download and
- * attached before the IM connection is made.
- */
-export async function attachDeferredPorts(platform: Platform, settings: AppSettings): Promise<void> {
-  const [{ createWebIm }, { createWebPush }, { createWebWechat }] = await Promise.all([import('./im'), import('./push'), import('./wechat')])
-  platform.push = createWebPush(window.localStorage, settings.imUrl)
-  platform.im = createWebIm(settings.imUrl)
-  platform.wechat = createWebWechat()
 }

@@ -38,44 +38,18 @@ function videoDuration(file: LocalFile): Promise<number> {
   })
 }
 
-/** Recording containers the browser may offer, best first; each maps to an ending the chat knows. */
-export const RECORDING_TYPES: Array<{ mime: string; ext: string }> = [
-  { mime: 'audio/mp4;codecs=mp4a.40.2', ext: 'm4a' },
-  { mime: 'audio/mp4', ext: 'm4a' },
-  { mime: 'audio/aac', ext: 'aac' },
-  { mime: 'audio/mpeg', ext: 'mp3' },
-]
-
+/** The recorder's code loads with the first recording. */
 function createRecorder(): AudioRecorder {
-  let rec: MediaRecorder | null = null
-  let chunks: Blob[] = []
-  let stream: MediaStream | null = null
-  let type = RECORDING_TYPES[0]
-  let started = 0
-  return {
-    async start() {
-      stream = await navigator.mediaDevices.getUserMedia({ audio: true })
-      type = RECORDING_TYPES.find((t) => MediaRecorder.isTypeSupported(t.mime)) ?? RECORDING_TYPES[1]
-      chunks = []
-      rec = new MediaRecorder(stream, MediaRecorder.isTypeSupported(type.mime) ? { mimeType: type.mime } : undefined)
-      rec.ondataavailable = (e) => e.data.size && chunks.push(e.data)
-      rec.start()
-      started = Date.now()
-    },
-    stop() {
-      return new Promise((resolve, reject) => {
-        const r = rec
-        if (!r) return reject(new Error('not recording'))
-        r.onstop = () => {
-          stream?.getTracks().forEach((t) => t.stop())
-          const blob = new Blob(chunks, { type: r.mimeType.split(';')[0] || type.mime.split(';')[0] })
-          rec = null
-          resolve({ path: URL.createObjectURL(blob), name: `voice.${type.ext}`, type: blob.type, size: blob.size, blob, duration: (Date.now() - started) / 1000 })
-        }
-        r.stop()
-      })
-    },
-  }
+  let loading: Promise<AudioRecorder> | undefined
+  const recorder = () =>
+    (loading ??= import('./recorder').then(
+      (m) => m.createBrowserRecorder(),
+      (err: unknown) => {
+        loading = undefined
+        throw err
+      },
+    ))
+  return { start: () => recorder().then((r) => r.start()), stop: () => recorder().then((r) => r.stop()) }
 }
 
 function createPlayer(): AudioPlayer {
@@ -98,9 +72,12 @@ function createPlayer(): AudioPlayer {
 
 export function createWebMedia(): MediaPort {
   return {
-    async chooseImage({ count, sourceType }) {
-      const files = await pick('image/*', count > 1, sourceType)
-      return files.slice(0, Math.max(1, count)).map(toLocal)
+    async chooseImage({ count, sourceType, sizeType }) {
+      const files = (await pick('image/*', count > 1, sourceType)).slice(0, Math.max(1, count)).map(toLocal)
+      if (sizeType && !sizeType.includes('compressed')) return files
+      // The shrinking code loads with the first choice; without it the pictures go as chosen.
+      const shrink = await import('./pictures').then((m) => m.compressPicture).catch(() => null)
+      return shrink ? Promise.all(files.map((f) => shrink(f).catch(() => f))) : files
     },
     async chooseVideo({ maxDuration, sourceType }) {
       const [f] = await pick('video/*', false, sourceType)

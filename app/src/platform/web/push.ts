@@ -1,7 +1,6 @@
 import type { PushNotice, PushPort } from '../ports'
 import { clock } from '../../common/clock'
-
-const INSTALLATION_KEY = 'osk.installation'
+import { installationId } from './installation'
 /** How long the in-app banner stays. */
 export const BANNER_MS = 4000
 const RETRY_MS = [1000, 3000, 10000, 30000]
@@ -33,7 +32,8 @@ export function showBanner(n: PushNotice): void {
     el.id = 'osk-push-banner'
     el.setAttribute('role', 'status')
     el.style.cssText =
-      'position:fixed;left:50%;top:8px;transform:translateX(-50%);width:calc(100% - 16px);max-width:464px;' +
+      // Below the title bar, so the back arrow stays within reach while it shows.
+      'position:fixed;left:50%;top:calc(var(--osk-bar-h, 44px) + 8px);transform:translateX(-50%);width:calc(100% - 16px);max-width:464px;' +
       'box-sizing:border-box;padding:10px 14px;border-radius:10px;background:rgba(40,40,40,.94);color:#fff;' +
       'font-size:14px;line-height:1.4;z-index:10000;box-shadow:0 4px 16px rgba(0,0,0,.25);cursor:pointer;word-break:break-all'
     el.addEventListener('click', () => el?.remove())
@@ -65,24 +65,19 @@ function askPermissionOnFirstTap(): void {
  * storage; the app sends it as `cid` at sign-in. Notices arrive over the IM relay: a connection
  * registered with the id receives every notice the server sends to the user who signed in with it.
  */
-export function createWebPush(store: Storage = window.localStorage, imUrl?: string): PushPort {
+export function createWebPush(store: Storage = window.localStorage, imUrl?: string, options: { socket?: typeof WebSocket } = {}): PushPort {
+  const Socket = options.socket ?? WebSocket
   const handlers: Array<(n: PushNotice) => void> = []
+  const hidden: Array<(n: PushNotice) => boolean> = []
   let started = false
   let failures = 0
 
-  const clientId = (): string => {
-    let id = store.getItem(INSTALLATION_KEY)
-    if (!id || !/^[A-Za-z0-9_-]{16,64}$/.test(id)) {
-      id = crypto.randomUUID().replace(/-/g, '')
-      store.setItem(INSTALLATION_KEY, id)
-    }
-    return id
-  }
+  const clientId = (): string => installationId(store)
 
   const connect = () => {
     let ws: WebSocket
     try {
-      ws = new WebSocket(imUrl ?? sameSiteImUrl())
+      ws = new Socket(imUrl ?? sameSiteImUrl())
     } catch {
       return
     }
@@ -91,15 +86,17 @@ export function createWebPush(store: Storage = window.localStorage, imUrl?: stri
       ws.send(JSON.stringify({ op: 'push', cid: clientId() }))
     }
     ws.onmessage = (e) => {
-      let f: { event?: unknown; title?: unknown; content?: unknown }
+      let f: { event?: unknown; title?: unknown; content?: unknown; sender_id?: unknown }
       try {
         f = JSON.parse(String(e.data))
       } catch {
         return
       }
       if (f?.event !== 'notice') return
-      const notice = { title: String(f.title ?? ''), content: String(f.content ?? '') }
-      showNotice(notice)
+      const notice: PushNotice = { title: String(f.title ?? ''), content: String(f.content ?? '') }
+      const sender = f.sender_id
+      if (typeof sender === 'number' || (typeof sender === 'string' && sender !== '')) notice.senderId = String(sender)
+      if (!hidden.some((rule) => rule(notice))) showNotice(notice)
       for (const h of handlers) h(notice)
     }
     ws.onclose = () => {
@@ -124,6 +121,13 @@ export function createWebPush(store: Storage = window.localStorage, imUrl?: stri
     onNotice(handler) {
       start()
       handlers.push(handler)
+    },
+    hideWhen(rule) {
+      hidden.push(rule)
+      return () => {
+        const i = hidden.indexOf(rule)
+        if (i >= 0) hidden.splice(i, 1)
+      }
     },
   }
 }
