@@ -1,13 +1,13 @@
 /**
  * One server for the IM relay benchmark, in its own process so that its memory can be read
- * apart from the clients': `relay <dataDir>` runs the real server (HTTP + relay) on the prepared
- * database, `echo` a bare `ws` server that sends every frame back.
+ * apart from the clients': `relay <dataDir> [<postgres url>]` runs the real server (HTTP + relay)
+ * on the prepared database, `echo` a bare `ws` server that sends every frame back.
  * Prints `port <n>` when listening; answers `mem` on stdin with its memory after a collection.
  */
 import readline from 'node:readline'
 import { WebSocketServer } from 'ws'
 
-const [mode, dataDir] = process.argv.slice(2)
+const [mode, dataDir, databaseUrl = ''] = process.argv.slice(2)
 
 async function listen(): Promise<number> {
   if (mode === 'echo') {
@@ -18,7 +18,7 @@ async function listen(): Promise<number> {
   }
   const { build } = await import('../server/src/app.ts')
   const { readSettings } = await import('../server/src/settings.ts')
-  const app = await build(readSettings({}, { dataDir }), { seed: false })
+  const app = await build(readSettings({}, { dataDir, databaseUrl }), { seed: false })
   await app.listen({ port: 0, host: '127.0.0.1' })
   return (app.server.address() as { port: number }).port
 }

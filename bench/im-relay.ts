@@ -1,12 +1,21 @@
 /**
  * IM relay benchmark. Connects 1,000 logged-in clients to the relay and 1,000 clients to a bare
- * `ws` echo server, both in separate processes on this machine, then measures in the same run:
- *   - delivery time of a message from one relay client to another (send -> receive event),
- *   - round trip of a frame through the echo server,
- *   - memory per idle connection of each server.
- * Aim: median delivery within twice the median echo round trip.
+ * `ws` echo server, each server in a process of its own on this machine, then measures in the
+ * same run, one message at a time and interleaved so that all see the same machine:
+ *   - delivery of a message from one relay client to another on the same relay process
+ *     (send -> receive event),
+ *   - on PostgreSQL, delivery from a client of one relay process to a client of a second
+ *     process on the same database (1,000 more clients there), which goes through the
+ *     database's notices,
+ *   - the round trip of a frame through the echo server,
+ *   - memory per idle connection of the relay and of the echo server.
+ * Aim: median delivery within one process within twice the median echo round trip.
+ *
+ * On the embedded database by default. For PostgreSQL, run it under the throw-away cluster of
+ * the test scripts; it makes a database of its own there and drops it afterwards:
  *
  *   npx tsx bench/im-relay.ts [--clients 1000] [--messages 3000]
+ *   bash scripts/with-postgres.sh npx tsx bench/im-relay.ts
  */
 import { spawn, type ChildProcess } from 'node:child_process'
 import crypto from 'node:crypto'
@@ -14,9 +23,9 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import readline from 'node:readline'
+import pg from 'pg'
 import WebSocket from 'ws'
-import { openDatabase } from '../server/src/db/index.ts'
-import { insertUser, issueToken } from '../server/src/db/users.ts'
+import { openDataLayer } from '../server/src/db/index.ts'
 import { readSettings } from '../server/src/settings.ts'
 
 const arg = (name: string, dflt: number) => {
@@ -25,6 +34,7 @@ const arg = (name: string, dflt: number) => {
 }
 const CLIENTS = arg('clients', 1000)
 const MESSAGES = arg('messages', 3000)
+const WARM_UP = 200
 const here = import.meta.dirname
 
 interface Child {
@@ -98,27 +108,64 @@ const quantile = (sorted: number[], q: number) => sorted[Math.min(sorted.length 
 const us = (ns: number) => (ns / 1000).toFixed(1)
 const kib = (b: number) => (b / 1024).toFixed(1)
 
+/** A database of the benchmark's own in the cluster DATABASE_URL names. */
+async function scratchPostgres(adminUrl: string): Promise<{ url: string; drop(): Promise<void> }> {
+  const name = `oskaven_bench_${crypto.randomBytes(4).toString('hex')}`
+  const admin = async (text: string) => {
+    const c = new pg.Client({ connectionString: adminUrl })
+    await c.connect()
+    try {
+      await c.query(text)
+    } finally {
+      await c.end()
+    }
+  }
+  await admin(`CREATE DATABASE ${name}`)
+  const url = new URL(adminUrl)
+  url.pathname = `/${name}`
+  return { url: url.toString(), drop: () => admin(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`) }
+}
+
+interface Person {
+  id: number
+  token: string
+}
+
 async function main() {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'oskaven-bench-im-'))
-  const settings = readSettings({}, { dataDir })
+  const adminUrl = process.env.DATABASE_URL?.trim()
+  const scratch = adminUrl ? await scratchPostgres(adminUrl) : undefined
+  const databaseUrl = scratch?.url ?? ''
+  const settings = readSettings({}, { dataDir, databaseUrl })
+  const twoProcesses = !!scratch
 
-  // Users and sign-in tokens, written before the server opens the same file.
-  const db = openDatabase(path.join(dataDir, 'oskaven.db'))
-  const people = db.transaction(() =>
-    Array.from({ length: CLIENTS }, (_, i) => {
-      const u = insertUser(db, { mobile: String(15000000000 + i), passwordHash: '', username: `bench${i}` })
-      return { id: u.id, token: issueToken(db, u.id) }
-    }),
-  )()
-  db.close()
+  // Users and sign-in tokens, written before the servers open the same database: one set for the
+  // first relay process and, on PostgreSQL, one for the second.
+  const data = await openDataLayer({ databaseUrl: databaseUrl || undefined, file: path.join(dataDir, 'oskaven.db') })
+  const users = CLIENTS * (twoProcesses ? 2 : 1)
+  const people: Person[] = await data.db.transaction().execute(async (trx) => {
+    const rows = await trx
+      .insertInto('users')
+      .values(Array.from({ length: users }, (_, i) => ({ mobile: String(15000000000 + i), username: `bench${i}`, created_at: 0 })))
+      .returning('id')
+      .execute()
+    const withTokens = rows.map((r) => ({ id: r.id, token: crypto.randomBytes(32).toString('hex') }))
+    await trx
+      .insertInto('tokens')
+      .values(withTokens.map((p) => ({ token: p.token, user_id: p.id, created_at: 0 })))
+      .execute()
+    return withTokens
+  })
+  await data.close()
 
-  const relay = await startChild(['relay', dataDir])
+  const relay = await startChild(['relay', dataDir, databaseUrl])
+  const second = twoProcesses ? await startChild(['relay', dataDir, databaseUrl]) : undefined
   const echo = await startChild(['echo'])
   const relayBefore = await relay.mem()
   const echoBefore = await echo.mem()
 
-  const relayConns = await inBatches(CLIENTS, 100, async (i) => {
-    const c = new Conn(await Conn.open(`ws://127.0.0.1:${relay.port}/im`))
+  const logIn = async (port: number, p: Person) => {
+    const c = new Conn(await Conn.open(`ws://127.0.0.1:${port}/im`))
     const random = crypto.randomBytes(15).toString('hex')
     const timestamp = Date.now()
     const signature = crypto
@@ -127,41 +174,44 @@ async function main() {
       .digest('hex')
     const init = await c.request('init', { appkey: settings.imAppKey, random_str: random, timestamp, signature, flag: 1 })
     if (init.code !== 0) throw new Error(`init refused: ${init.message}`)
-    const login = await c.request('login', {
-      username: `qeltrindongpin_${people[i].id}`,
-      password: settings.imPassword,
-      token: people[i].token,
-    })
+    const login = await c.request('login', { username: `qeltrindongpin_${p.id}`, password: settings.imPassword, token: p.token })
     if (login.code !== 0) throw new Error(`login refused: ${login.message}`)
     return c
-  })
+  }
+  const relayConns = await inBatches(CLIENTS, 100, (i) => logIn(relay.port, people[i]))
+  const secondConns = second ? await inBatches(CLIENTS, 100, (i) => logIn(second.port, people[CLIENTS + i])) : []
   const echoConns = await inBatches(CLIENTS, 100, async () => Conn.open(`ws://127.0.0.1:${echo.port}`))
 
   await new Promise((r) => setTimeout(r, 500))
   const relayIdle = await relay.mem()
   const echoIdle = await echo.mem()
 
-  // Warm-up, then alternate one relay delivery and one echo round trip so both see the same machine.
-  const delivery: number[] = []
-  const roundTrip: number[] = []
   const rand = (n: number) => crypto.randomInt(n)
   const text = 'ONEONEVOLSK.{"id":"1","image":"https://example.invalid/a.png","name":"速冻水饺"}'
-  const total = MESSAGES + 200
-  for (let k = 0; k < total; k++) {
-    const a = rand(CLIENTS)
-    let b = rand(CLIENTS - 1)
-    if (b >= a) b++
-    const from = relayConns[a]
-    const to = relayConns[b]
+
+  /** Time from sending to the receiver's event, in ns. */
+  const deliver = async (from: Conn, to: Conn, toId: number): Promise<number> => {
     const got = new Promise<bigint>((resolve) => {
       to.onEvent = (f) => {
         if (f.event === 'msg') resolve(process.hrtime.bigint())
       }
     })
     const t0 = process.hrtime.bigint()
-    void from.request('send', { target_username: `qeltrindongpin_${people[b].id}`, content: text, appkey: settings.imAppKey })
+    void from.request('send', { target_username: `qeltrindongpin_${toId}`, content: text, appkey: settings.imAppKey })
     const t1 = await got
     to.onEvent = () => {}
+    return Number(t1 - t0)
+  }
+
+  const within: number[] = []
+  const between: number[] = []
+  const roundTrip: number[] = []
+  for (let k = 0; k < MESSAGES + WARM_UP; k++) {
+    const a = rand(CLIENTS)
+    let b = rand(CLIENTS - 1)
+    if (b >= a) b++
+    const d1 = await deliver(relayConns[a], relayConns[b], people[b].id)
+    const d2 = second ? await deliver(relayConns[a], secondConns[b], people[CLIENTS + b].id) : 0
 
     const ws = echoConns[rand(CLIENTS)]
     const frame = JSON.stringify({ id: k, op: 'send', target_username: `qeltrindongpin_${people[b].id}`, content: text })
@@ -169,39 +219,48 @@ async function main() {
     const e0 = process.hrtime.bigint()
     ws.send(frame)
     const e1 = await back
-    if (k >= 200) {
-      delivery.push(Number(t1 - t0))
+    if (k >= WARM_UP) {
+      within.push(d1)
+      if (second) between.push(d2)
       roundTrip.push(Number(e1 - e0))
     }
   }
-  delivery.sort((x, y) => x - y)
-  roundTrip.sort((x, y) => x - y)
+  for (const xs of [within, between, roundTrip]) xs.sort((x, y) => x - y)
 
-  const dMed = quantile(delivery, 0.5)
-  const dP99 = quantile(delivery, 0.99)
   const eMed = quantile(roundTrip, 0.5)
   const eP99 = quantile(roundTrip, 0.99)
   const perRelay = (relayIdle.rss - relayBefore.rss) / CLIENTS
   const perRelayHeap = (relayIdle.heap - relayBefore.heap) / CLIENTS
   const perEcho = (echoIdle.rss - echoBefore.rss) / CLIENTS
   const perEchoHeap = (echoIdle.heap - echoBefore.heap) / CLIENTS
+  const row = (label: string, xs: number[]) => {
+    const med = quantile(xs, 0.5)
+    const p99 = quantile(xs, 0.99)
+    return `  ${label.padEnd(34)} ${us(med).padStart(11)}   ${us(p99).padStart(11)}   ${(med / eMed).toFixed(2).padStart(12)}   ${(p99 / eP99).toFixed(2).padStart(9)}`
+  }
 
-  console.log(`IM relay, ${CLIENTS} connected clients, ${MESSAGES} messages (node ${process.version}, ${os.cpus().length} CPUs)`)
+  const engine = twoProcesses ? 'PostgreSQL' : 'embedded SQLite'
+  console.log(`IM relay on ${engine}, ${CLIENTS} connected clients per relay process, ${MESSAGES} messages each way`)
+  console.log(`(node ${process.version}, ${os.cpus().length} CPUs)`)
   console.log('')
-  console.log('                          relay delivery   bare ws echo round trip   ratio')
-  console.log(`  median (us)             ${us(dMed).padStart(14)}   ${us(eMed).padStart(23)}   ${(dMed / eMed).toFixed(2)}`)
-  console.log(`  99th percentile (us)    ${us(dP99).padStart(14)}   ${us(eP99).padStart(23)}   ${(dP99 / eP99).toFixed(2)}`)
+  console.log('                                      median (us)    p99 (us)   median/echo   p99/echo')
+  console.log(row('relay delivery, one process', within))
+  if (second) console.log(row('relay delivery, between processes', between))
+  console.log(row('bare ws echo round trip', roundTrip))
+  if (!second) console.log('  (delivery between processes needs PostgreSQL: run under scripts/with-postgres.sh)')
   console.log('')
   console.log('  memory per idle connection   relay (logged in)   bare ws echo   ratio')
   console.log(`  RSS (KiB)                    ${kib(perRelay).padStart(17)}   ${kib(perEcho).padStart(12)}   ${(perRelay / perEcho).toFixed(2)}`)
   console.log(`  JS heap (KiB)                ${kib(perRelayHeap).padStart(17)}   ${kib(perEchoHeap).padStart(12)}   ${(perRelayHeap / perEchoHeap).toFixed(2)}`)
   console.log('')
-  console.log(`  aim: median delivery <= 2 x median echo round trip: ${dMed <= 2 * eMed ? 'met' : 'not met'}`)
+  const dMed = quantile(within, 0.5)
+  console.log(`  aim: median delivery in one process <= 2 x median echo round trip: ${dMed <= 2 * eMed ? 'met' : 'not met'}`)
 
-  for (const c of relayConns) c.ws.terminate()
+  for (const c of [...relayConns, ...secondConns]) c.ws.terminate()
   for (const ws of echoConns) ws.terminate()
-  relay.proc.kill()
-  echo.proc.kill()
+  for (const child of [relay, second, echo]) child?.proc.kill()
+  await Promise.all([relay, second].map((c) => c && new Promise((r) => (c.proc.exitCode !== null ? r(null) : c.proc.once('exit', r)))))
+  await scratch?.drop()
   fs.rmSync(dataDir, { recursive: true, force: true })
 }
 

@@ -57,7 +57,8 @@ describe('chat between a buyer and a merchant', () => {
     const shop = await signIn(merchant, s.demoMerchantPhone, s.demoMerchantPassword)
     const me = await signIn(buyer, s.demoBuyerPhone, s.demoBuyerPassword, `pages/chatAll/chatPage?name=商家&idd=qeltrindongpin_${shop.id}&type=none`)
     const chat = visiblePage(buyer)
-    expect(await chat.locator('.osk-titlebar__title').innerText()).toBe('商家')
+    // Titled with the name asked for at first, then with the one the backend has for the shop.
+    await expect.poll(() => chat.locator('.osk-titlebar__title').innerText()).toBe(String(shop.username))
 
     // The buyer sends a text...
     await chat.locator('input.bar__input').fill('你好，带鱼还有货吗？')

@@ -3,8 +3,9 @@
  * Debian's Chromium driven by playwright-core with a phone-sized window.
  */
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
-import { execFileSync } from 'node:child_process'
+import { execFileSync, spawn } from 'node:child_process'
 import fs from 'node:fs'
+import net from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
 import zlib from 'node:zlib'
@@ -39,6 +40,90 @@ export async function startServer(overrides: Partial<Settings> = {}): Promise<Te
     settings,
     async stop() {
       await app.close()
+      fs.rmSync(dataDir, { recursive: true, force: true })
+    },
+  }
+}
+
+/** The PostgreSQL cluster named by DATABASE_URL, if any; journeys across processes need one. */
+export const postgresUrl = (): string | undefined => process.env.DATABASE_URL?.trim() || undefined
+
+/** A new empty database in that cluster (the server tests' own helper), dropped by `drop()`. */
+export { scratchDatabase, type ScratchDatabase } from '../server/test/pg.ts'
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const s = net.createServer()
+    s.once('error', reject)
+    s.listen(0, '127.0.0.1', () => {
+      const port = (s.address() as net.AddressInfo).port
+      s.close(() => resolve(port))
+    })
+  })
+}
+
+export interface ProcessOptions {
+  databaseUrl: string
+  /** Shared by every process on the database, as a deployment shares one volume. */
+  uploadDir: string
+}
+
+/**
+ * Starts the backend as a server process of its own (`server/src/main.ts`), serving the built
+ * app on a free port. Several of them on one database stand for a deployment behind a balancer.
+ */
+export async function startServerProcess(opts: ProcessOptions): Promise<TestServer> {
+  if (!fs.existsSync(path.join(APP_DIST, 'index.html'))) {
+    throw new Error('the app is not built: run `npm run build -w app` first')
+  }
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'osk-e2e-'))
+  const port = await freePort()
+  const env = {
+    ...process.env,
+    DATABASE_URL: opts.databaseUrl,
+    DATA_DIR: dataDir,
+    UPLOAD_DIR: opts.uploadDir,
+    APP_DIR: APP_DIST,
+    PORT: String(port),
+    HOST: '127.0.0.1',
+    MODE: 'development',
+  }
+  const settings = readSettings(env)
+  const proc = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'server/src/main.ts')], {
+    cwd: ROOT,
+    env,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  })
+  let output = ''
+  const exited = new Promise<number | null>((resolve) => proc.once('exit', (code) => resolve(code)))
+  await new Promise<void>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`the server did not start in time:\n${output}`)), 30000)
+    const onData = (chunk: Buffer) => {
+      output += chunk.toString()
+      if (output.includes('Oskaven: open')) {
+        clearTimeout(timer)
+        proc.stdout!.off('data', onData)
+        proc.stderr!.off('data', onData)
+        resolve()
+      }
+    }
+    proc.stdout!.on('data', onData)
+    proc.stderr!.on('data', onData)
+    void exited.then((code) => {
+      clearTimeout(timer)
+      reject(new Error(`the server stopped (${code}) before it listened:\n${output}`))
+    })
+  })
+  // Its log is not needed once it runs; reading it on keeps the pipe from filling up.
+  proc.stdout!.resume()
+  proc.stderr!.resume()
+  return {
+    url: `http://127.0.0.1:${port}`,
+    dataDir,
+    settings,
+    async stop() {
+      if (proc.exitCode === null) proc.kill('SIGTERM')
+      await exited
       fs.rmSync(dataDir, { recursive: true, force: true })
     },
   }

@@ -1,15 +1,12 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import crypto from 'node:crypto'
-import fs from 'node:fs'
-import os from 'node:os'
 import path from 'node:path'
 import WebSocket from 'ws'
 import type { FastifyInstance } from 'fastify'
 import { build } from '../src/app.ts'
-import { readSettings, type Settings } from '../src/settings.ts'
-import { openDatabase, type Db } from '../src/db/index.ts'
-import { insertUser, issueToken } from '../src/db/users.ts'
-import { noticesFor } from '../src/db/im.ts'
+import { openDataLayer, type DataLayer } from '../src/db/index.ts'
+import { startServer, type Fields, type TestServer } from './support.ts'
+import { testEngine } from './pg.ts'
 
 // ---- fixture ---------------------------------------------------------------------------------
 
@@ -19,55 +16,46 @@ interface Person {
   im: string
 }
 
-let dir: string
-let settings: Settings
-let db: Db
-let app: FastifyInstance
-let base: string
+/** Where a client connects and posts: the test server, or another server on its database. */
+interface Site {
+  base: string
+}
+
+let t: TestServer
 let open: Client[] = []
 
-async function start(file = ':memory:') {
-  db = openDatabase(file)
-  app = await build(settings, { db, seed: false })
-  await app.listen({ port: 0, host: '127.0.0.1' })
-  const addr = app.server.address()
-  if (!addr || typeof addr === 'string') throw new Error('no port')
-  base = `127.0.0.1:${addr.port}`
-}
-
-async function stop() {
+beforeAll(async () => {
+  t = await startServer({}, { seed: false })
+})
+afterAll(async () => {
+  await t?.close()
+})
+afterEach(() => {
   for (const c of open) c.ws.terminate()
   open = []
-  await app.close()
-  db.close()
-}
-
-beforeEach(async () => {
-  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'oskaven-im-'))
-  settings = readSettings({}, { dataDir: dir })
-  await start()
-})
-
-afterEach(async () => {
-  await stop()
-  fs.rmSync(dir, { recursive: true, force: true })
+  t.faults.reset()
+  vi.restoreAllMocks()
 })
 
 let phone = 13900000000
-function person(username = '', extra: { avatar?: string; cid?: string } = {}): Person {
-  const u = insertUser(db, { mobile: String(++phone), passwordHash: '', username, avatar: extra.avatar })
-  if (extra.cid) db.prepare('UPDATE users SET cid = ? WHERE id = ?').run(extra.cid, u.id)
-  return { id: u.id, token: issueToken(db, u.id), im: `qeltrindongpin_${u.id}` }
+async function person(username = '', extra: { avatar?: string; cid?: string } = {}): Promise<Person> {
+  const u = await t.createUser({ mobile: String(++phone), username, avatar: extra.avatar })
+  if (extra.cid) await t.sql('UPDATE users SET cid = ? WHERE id = ?', extra.cid, u.id)
+  return { id: u.id, token: await t.tokenFor(u.id), im: `qeltrindongpin_${u.id}` }
 }
 
-async function post(url: string, fields: Record<string, string>) {
-  const res = await fetch(`http://${base}${url}`, {
+async function post(url: string, fields: Fields, site: Site = t) {
+  const res = await fetch(`${site.base}${url}`, {
     method: 'POST',
     headers: { 'content-type': 'application/x-www-form-urlencoded;charset=utf-8' },
-    body: new URLSearchParams(fields).toString(),
+    body: new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)])).toString(),
   })
   return (await res.json()) as { code: string; msg: string; data: any }
 }
+
+const noticesFor = (userId: number) => t.sql('SELECT * FROM push_notices WHERE user_id = ? ORDER BY id', userId)
+const messagesBetween = (a: Person, b: Person) =>
+  t.value<number>('SELECT COUNT(*) AS n FROM im_messages WHERE lo = ? AND hi = ?', Math.min(a.id, b.id), Math.max(a.id, b.id))
 
 const md5 = (s: string) => crypto.createHash('md5').update(s).digest('hex')
 const randomText = () => crypto.randomBytes(15).toString('hex')
@@ -77,14 +65,17 @@ class Client {
   private seq = 0
   private waiting = new Map<number, (reply: any) => void>()
   events: any[] = []
+  /** Every frame in the order it arrived. */
+  frames: any[] = []
   private eventWaiters: Array<() => void> = []
 
-  static async connect(p = '/im'): Promise<Client> {
+  static async connect(p = '/im', site: Site = t): Promise<Client> {
     const c = new Client()
-    c.ws = new WebSocket(`ws://${base}${p}`)
+    c.ws = new WebSocket(`${site.base.replace(/^http/, 'ws')}${p}`)
     open.push(c)
     c.ws.on('message', (data) => {
       const f = JSON.parse(data.toString())
+      c.frames.push(f)
       if (f.event) {
         c.events.push(f)
         for (const w of c.eventWaiters.splice(0)) w()
@@ -126,55 +117,82 @@ class Client {
       const left = deadline - Date.now()
       if (left <= 0) throw new Error(`no ${name} event`)
       await new Promise<void>((resolve) => {
-        const t = setTimeout(resolve, left)
+        const timer = setTimeout(resolve, left)
         this.eventWaiters.push(() => {
-          clearTimeout(t)
+          clearTimeout(timer)
           resolve()
         })
       })
     }
   }
 
-  async init(random = randomText(), timestamp = Date.now()) {
-    const signature = md5(
-      `appkey=${settings.imAppKey}&timestamp=${timestamp}&random_str=${random}&key=${settings.imMasterSecret}`,
-    )
-    return this.request('init', { appkey: settings.imAppKey, random_str: random, timestamp, signature, flag: 1 })
+  initFields(random = randomText(), timestamp = Date.now()) {
+    const s = t.settings
+    const signature = md5(`appkey=${s.imAppKey}&timestamp=${timestamp}&random_str=${random}&key=${s.imMasterSecret}`)
+    return { appkey: s.imAppKey, random_str: random, timestamp, signature, flag: 1 }
+  }
+
+  init(random = randomText(), timestamp = Date.now()) {
+    return this.request('init', this.initFields(random, timestamp))
   }
 
   login(p: Person, token = p.token) {
-    return this.request('login', { username: p.im, password: settings.imPassword, token })
+    return this.request('login', { username: p.im, password: t.settings.imPassword, token })
   }
 
   send(to: string, content: string, need_receipt = false) {
-    return this.request('send', { target_username: to, content, appkey: settings.imAppKey, need_receipt })
+    return this.request('send', { target_username: to, content, appkey: t.settings.imAppKey, need_receipt })
   }
 }
 
-async function online(p: Person): Promise<Client> {
-  const c = await Client.connect()
+async function online(p: Person, site: Site = t): Promise<Client> {
+  const c = await Client.connect('/im', site)
   expect((await c.init()).code).toBe(0)
   expect((await c.login(p)).code).toBe(0)
   await c.nextEvent('sync')
   return c
 }
 
+interface Sibling extends Site {
+  app: FastifyInstance
+  data: DataLayer
+  close(): Promise<void>
+}
+
+/** Another server on the test server's database, as a second process (or a restart) would be. */
+async function sibling(): Promise<Sibling> {
+  const url = t.app.services.settings.databaseUrl
+  const data = await openDataLayer({ databaseUrl: url || undefined, file: path.join(t.dir, 'oskaven.db'), poolSize: 4 })
+  const app = await build({ ...t.settings, databaseUrl: url }, { data, seed: false })
+  await app.listen({ port: 0, host: '127.0.0.1' })
+  const addr = app.server.address()
+  if (!addr || typeof addr === 'string') throw new Error('no port')
+  return {
+    app,
+    data,
+    base: `http://127.0.0.1:${addr.port}`,
+    async close() {
+      await app.close()
+      await data.close()
+    },
+  }
+}
+
 // ---- signing route and initialise ----------------------------------------------------------
 
 describe('initialise signature', () => {
   it('signs a fresh random text and timestamp without revealing the secret, and the relay accepts it', async () => {
+    const s = t.settings
     const random = randomText()
     const timestamp = String(Date.now())
     const res = await post('/api/im/sign', { random_str: random, timestamp })
     expect(res.code).toBe('1')
-    expect(res.data.signature).toBe(
-      md5(`appkey=${settings.imAppKey}&timestamp=${timestamp}&random_str=${random}&key=${settings.imMasterSecret}`),
-    )
-    expect(JSON.stringify(res)).not.toContain(settings.imMasterSecret)
+    expect(res.data.signature).toBe(md5(`appkey=${s.imAppKey}&timestamp=${timestamp}&random_str=${random}&key=${s.imMasterSecret}`))
+    expect(JSON.stringify(res)).not.toContain(s.imMasterSecret)
 
     const c = await Client.connect()
     const reply = await c.request('init', {
-      appkey: settings.imAppKey,
+      appkey: s.imAppKey,
       random_str: random,
       timestamp: Number(timestamp),
       signature: res.data.signature,
@@ -192,25 +210,33 @@ describe('initialise signature', () => {
     ['a stale timestamp', { random_str: randomText(), timestamp: String(Date.now() - 6 * 60_000) }, '时间戳已过期'],
     ['a future timestamp', { random_str: randomText(), timestamp: String(Date.now() + 6 * 60_000) }, '时间戳已过期'],
   ])('the signing route refuses %s', async (_name, fields, msg) => {
-    const res = await post('/api/im/sign', fields as Record<string, string>)
+    const res = await post('/api/im/sign', fields)
     expect(res).toMatchObject({ code: '0', msg })
   })
 
   it('refuses a bad signature, a stale timestamp, a reused random text and a foreign app key', async () => {
+    const s = t.settings
     const c = await Client.connect()
     const random = randomText()
     const ts = Date.now()
-    const good = md5(`appkey=${settings.imAppKey}&timestamp=${ts}&random_str=${random}&key=${settings.imMasterSecret}`)
-    const bad = md5(`appkey=${settings.imAppKey}&timestamp=${ts}&random_str=${random}&key=wrong`)
-    const base = { appkey: settings.imAppKey, random_str: random, timestamp: ts, flag: 1 }
+    const good = md5(`appkey=${s.imAppKey}&timestamp=${ts}&random_str=${random}&key=${s.imMasterSecret}`)
+    const bad = md5(`appkey=${s.imAppKey}&timestamp=${ts}&random_str=${random}&key=wrong`)
+    const fields = { appkey: s.imAppKey, random_str: random, timestamp: ts, flag: 1 }
 
-    expect(await c.request('init', { ...base, signature: bad })).toMatchObject({ code: 5, message: '签名错误' })
-    expect(await c.request('init', { ...base, appkey: 'f'.repeat(24), signature: good })).toMatchObject({ code: 4 })
+    expect(await c.request('init', { ...fields, signature: bad })).toMatchObject({ code: 5, message: '签名错误' })
+    expect(await c.request('init', { ...fields, appkey: 'f'.repeat(24), signature: good })).toMatchObject({ code: 4 })
     expect((await c.init(randomText(), Date.now() - 10 * 60_000)).code).toBe(6)
-    expect((await c.request('init', { ...base, signature: good })).code).toBe(0)
+    expect((await c.request('init', { ...fields, signature: good })).code).toBe(0)
     // Replaying the very same signed request.
     const other = await Client.connect()
-    expect((await other.request('init', { ...base, signature: good })).code).toBe(7)
+    expect((await other.request('init', { ...fields, signature: good })).code).toBe(7)
+  })
+
+  it('lets only one of two connections racing with the same signed request through', async () => {
+    const fields = new Client().initFields()
+    const [a, b] = await Promise.all([Client.connect(), Client.connect()])
+    const codes = (await Promise.all([a.request('init', fields), b.request('init', fields)])).map((r) => r.code)
+    expect(codes.sort()).toEqual([0, 7])
   })
 })
 
@@ -218,18 +244,19 @@ describe('initialise signature', () => {
 
 describe('log-in', () => {
   it('needs the matching marketplace token as well as the shared password', async () => {
-    const alice = person('Alice')
-    const bob = person('Bob')
+    const alice = await person('Alice')
+    const bob = await person('Bob')
+    const password = t.settings.imPassword
     const c = await Client.connect()
     expect((await c.login(alice)).code).toBe(3) // not initialised
     await c.init()
     const cases: Array<[string, Record<string, unknown>]> = [
-      ['no token', { username: alice.im, password: settings.imPassword }],
-      ["another user's token", { username: alice.im, password: settings.imPassword, token: bob.token }],
-      ['a made-up token', { username: alice.im, password: settings.imPassword, token: 'x'.repeat(64) }],
+      ['no token', { username: alice.im, password }],
+      ["another user's token", { username: alice.im, password, token: bob.token }],
+      ['a made-up token', { username: alice.im, password, token: 'x'.repeat(64) }],
       ['a wrong password', { username: alice.im, password: '000000', token: alice.token }],
-      ['a foreign user name', { username: `someone_${alice.id}`, password: settings.imPassword, token: alice.token }],
-      ['a name with a trailing suffix', { username: `${alice.im}x`, password: settings.imPassword, token: alice.token }],
+      ['a foreign user name', { username: `someone_${alice.id}`, password, token: alice.token }],
+      ['a name with a trailing suffix', { username: `${alice.im}x`, password, token: alice.token }],
     ]
     for (const [name, fields] of cases) {
       const reply = await c.request('login', fields)
@@ -239,14 +266,55 @@ describe('log-in', () => {
     expect((await c.request('conversations')).code).toBe(11)
     expect((await c.login(alice)).code).toBe(0)
     expect((await c.request('conversations')).code).toBe(0)
+    expect(await t.value('SELECT username FROM im_accounts WHERE user_id = ?', alice.id)).toBe(alice.im)
+  })
+
+  it('logs one user in on several connections at once, with one IM account', async () => {
+    const alice = await person('Alice')
+    const phones = await Promise.all(Array.from({ length: 6 }, () => Client.connect()))
+    await Promise.all(phones.map((c) => c.init()))
+    const replies = await Promise.all(phones.map((c) => c.login(alice)))
+    expect(replies.map((r) => r.code)).toEqual([0, 0, 0, 0, 0, 0])
+    expect(await t.value('SELECT COUNT(*) AS n FROM im_accounts WHERE user_id = ?', alice.id)).toBe(1)
   })
 
   it('refuses a token that was revoked', async () => {
-    const alice = person('Alice')
-    db.prepare('UPDATE tokens SET revoked = 1 WHERE token = ?').run(alice.token)
+    const alice = await person('Alice')
+    await t.sql('UPDATE tokens SET revoked = 1 WHERE token = ?', alice.token)
     const c = await Client.connect()
     await c.init()
     expect((await c.login(alice)).code).toBe(10)
+  })
+})
+
+// ---- order of replies --------------------------------------------------------------------------
+
+describe('frames of one connection', () => {
+  it('are answered in the order they came, the synchronisation right after the log-in reply', async () => {
+    const me = await person('Me')
+    const peer = await person('Peer')
+    const c = await Client.connect()
+    // Everything at once, without waiting for a reply.
+    const s = t.settings
+    const frames: Array<Record<string, unknown>> = [
+      { op: 'init', ...c.initFields() },
+      { op: 'login', username: me.im, password: s.imPassword, token: me.token },
+      { op: 'ping' },
+    ]
+    for (let i = 0; i < 8; i++) {
+      frames.push({ op: 'send', target_username: peer.im, content: `m${i}`, appkey: s.imAppKey })
+      frames.push({ op: 'conversations' })
+    }
+    const replies = Promise.all(frames.map((f) => c.request(String(f.op), f)))
+    const answered = await replies
+    expect(answered.every((r) => r.code === 0)).toBe(true)
+    // Replies by id in sending order, with the sync between the log-in and the ping.
+    expect(c.frames.map((f) => f.event ?? f.id)).toEqual([1, 2, 'sync', ...Array.from({ length: frames.length - 2 }, (_, i) => i + 3)])
+    // Each conversations reply already sees the send before it.
+    const sends = answered.filter((_, i) => frames[i].op === 'send')
+    const lists = answered.filter((_, i) => frames[i].op === 'conversations')
+    lists.forEach((l, i) => expect(l.conversations[0].mtime).toBe(sends[i].ctime_ms))
+    expect(sends.map((r) => r.msg_id)).toEqual([...sends.map((r) => r.msg_id)].sort((x, y) => x - y))
   })
 })
 
@@ -254,8 +322,8 @@ describe('log-in', () => {
 
 describe('messages', () => {
   it('delivers a message live in the shapes the app reads and counts it unread', async () => {
-    const buyer = person('Buyer')
-    const merchant = person('Shop')
+    const buyer = await person('Buyer')
+    const merchant = await person('Shop')
     const b = await online(buyer)
     const m = await online(merchant)
 
@@ -271,6 +339,7 @@ describe('messages', () => {
       from_username: buyer.im,
       content: { from_id: buyer.im, msg_body: { text: '  你好  ' }, create_time: sent.ctime_ms },
     })
+    expect(await t.value('SELECT need_receipt FROM im_messages WHERE id = ?', sent.msg_id)).toBe(1)
 
     const mc = await m.request('conversations')
     expect(mc).toMatchObject({ code: 0, conversations: [{ username: buyer.im, unread_msg_count: 1, mtime: sent.ctime_ms }] })
@@ -283,15 +352,50 @@ describe('messages', () => {
     expect(b.events.filter((e) => e.event === 'msg')).toHaveLength(0)
   })
 
+  it('counts unread messages from several senders on each conversation apart', async () => {
+    const z = await person('Z')
+    const [a, b] = [await person('A'), await person('B')]
+    const ca = await online(a)
+    const cb = await online(b)
+    await Promise.all([ca.send(z.im, '1'), ca.send(z.im, '2'), cb.send(z.im, '3'), ca.send(z.im, '4')])
+    const cz = await online(z)
+    const list = (await cz.request('conversations')).conversations
+    expect(Object.fromEntries(list.map((c: any) => [c.username, c.unread_msg_count]))).toEqual({ [a.im]: 3, [b.im]: 1 })
+  })
+
+  it('stores every message when two people write to each other at the same moment', async () => {
+    const a = await person('A')
+    const b = await person('B')
+    // Two phones each, so that the sends of both sides overlap in the database.
+    const [a1, a2, b1, b2] = await Promise.all([online(a), online(a), online(b), online(b)])
+    const burst = (from: Client[], to: Person) =>
+      from.flatMap((c) => Array.from({ length: 15 }, (_, i) => c.send(to.im, `m${i}`)))
+    const replies = await Promise.all([...burst([a1, a2], b), ...burst([b1, b2], a)])
+    expect(replies.filter((r) => r.code !== 0)).toEqual([])
+    expect(await messagesBetween(a, b)).toBe(60)
+    const unread = await t.sql<{ owner: number; unread: number }>(
+      'SELECT owner, unread FROM im_conversations WHERE owner IN (?, ?) ORDER BY owner',
+      a.id,
+      b.id,
+    )
+    expect(unread).toEqual([
+      { owner: a.id, unread: 30 },
+      { owner: b.id, unread: 30 },
+    ])
+  })
+
   it('delivers to every connection of the receiver', async () => {
-    const a = person('A')
-    const z = person('Z')
+    const a = await person('A')
+    const z = await person('Z')
     const phone1 = await online(z)
     const phone2 = await online(z)
     const ca = await online(a)
     await ca.send(z.im, 'hi')
     expect((await phone1.nextEvent('msg')).messages[0].content.msg_body.text).toBe('hi')
     expect((await phone2.nextEvent('msg')).messages[0].content.msg_body.text).toBe('hi')
+    // Once each, though the message is also announced to the other processes.
+    await expect(phone1.nextEvent('msg', 200)).rejects.toThrow('no msg event')
+    expect(phone2.events.filter((e) => e.event === 'msg')).toHaveLength(0)
   })
 
   it.each([
@@ -302,65 +406,137 @@ describe('messages', () => {
     ['an empty text', 'peer', '', 13],
     ['an over-long text', 'peer', 'x'.repeat(5001), 13],
   ])('refuses a send %s', async (_name, target, content, code) => {
-    const me = person('Me')
-    const peer = person('Peer')
+    const me = await person('Me')
+    const peer = await person('Peer')
     const c = target === 'none' ? await Client.connect() : await online(me)
     const to = target === 'self' ? me.im : target === 'peer' || target === 'none' ? peer.im : target
     expect((await c.send(to, content)).code).toBe(code)
-    expect(db.prepare('SELECT COUNT(*) FROM im_messages').pluck().get()).toBe(0)
+    expect(await t.value('SELECT COUNT(*) AS n FROM im_messages WHERE from_user = ? OR to_user = ?', me.id, me.id)).toBe(0)
+  })
+
+  it('accepts a text of exactly the longest length', async () => {
+    const me = await person('Me')
+    const peer = await person('Peer')
+    const c = await online(me)
+    expect((await c.send(peer.im, 'x'.repeat(5000))).code).toBe(0)
   })
 
   it('sends as the logged-in user whatever the frame claims', async () => {
-    const alice = person('Alice')
-    const bob = person('Bob')
-    const carol = person('Carol')
+    const alice = await person('Alice')
+    const bob = await person('Bob')
+    const carol = await person('Carol')
     const ca = await online(alice)
     const cc = await online(carol)
     await ca.request('send', {
       target_username: carol.im,
       content: 'hello',
-      appkey: settings.imAppKey,
+      appkey: t.settings.imAppKey,
       from_username: bob.im,
       from_id: bob.im,
     })
     const ev = await cc.nextEvent('msg')
     expect(ev.messages[0].from_username).toBe(alice.im)
     expect(ev.messages[0].content.from_id).toBe(alice.im)
+    expect(await t.value('SELECT COUNT(*) AS n FROM im_messages WHERE from_user = ?', bob.id)).toBe(0)
+  })
+
+  it.each([
+    ['the message', 'im_messages' as const],
+    ['the conversation rows', 'im_conversations' as const],
+  ])('leaves nothing behind when storing %s fails', async (_name, table) => {
+    const a = await person('A')
+    const z = await person('Z')
+    const ca = await online(a)
+    const cz = await online(z)
+    t.faults.failWrite(table, 'insert')
+    expect(await ca.send(z.im, 'lost')).toMatchObject({ code: 99, message: '服务器繁忙，请稍后再试' })
+    expect(await messagesBetween(a, z)).toBe(0)
+    expect(await t.value('SELECT COUNT(*) AS n FROM im_conversations WHERE owner IN (?, ?)', a.id, z.id)).toBe(0)
+    await expect(cz.nextEvent('msg', 200)).rejects.toThrow('no msg event')
+    // The connection goes on working.
+    expect((await ca.send(z.im, 'kept')).code).toBe(0)
+    expect((await cz.nextEvent('msg')).messages[0].content.msg_body.text).toBe('kept')
   })
 
   it('synchronises stored conversations at log-in, own messages included, and keeps them across a restart', async () => {
-    const file = path.join(dir, 'im.db')
-    await stop()
-    await start(file)
-    const b2 = person('Buyer')
-    const m2 = person('Shop')
+    const b2 = await person('Buyer')
+    const m2 = await person('Shop')
     const b = await online(b2)
     const first = await b.send(m2.im, 'one')
     const m = await online(m2)
     await m.send(b2.im, 'two')
     await b.nextEvent('msg')
 
-    await stop()
-    await start(file)
-    // A second phone of the buyer sees both messages, its own with its own sender name.
-    const again = await Client.connect()
-    await again.init()
-    expect((await again.login(b2)).code).toBe(0)
-    const sync = await again.nextEvent('sync')
-    expect(sync.conversations).toHaveLength(1)
-    const conv = sync.conversations[0]
-    expect(conv.from_username).toBe(m2.im)
-    expect(conv.unread_msg_count).toBe(1)
-    expect(conv.msgs.map((x: any) => [x.content.from_id, x.content.msg_body.text])).toEqual([
-      [b2.im, 'one'],
-      [m2.im, 'two'],
-    ])
-    expect(conv.msgs[0]).toMatchObject({ msg_id: first.msg_id, ctime_ms: first.ctime_ms })
+    // A fresh server on the same database knows only what was stored.
+    const restarted = await sibling()
+    try {
+      const again = await Client.connect('/im', restarted)
+      await again.init()
+      expect((await again.login(b2)).code).toBe(0)
+      const sync = await again.nextEvent('sync')
+      expect(sync.conversations).toHaveLength(1)
+      const conv = sync.conversations[0]
+      expect(conv.from_username).toBe(m2.im)
+      expect(conv.unread_msg_count).toBe(1)
+      expect(conv.msgs.map((x: any) => [x.content.from_id, x.content.msg_body.text])).toEqual([
+        [b2.im, 'one'],
+        [m2.im, 'two'],
+      ])
+      expect(conv.msgs[0]).toMatchObject({ msg_id: first.msg_id, ctime_ms: first.ctime_ms })
+    } finally {
+      await restarted.close()
+    }
+  })
+
+  it('hands every message exactly once, in order, to a receiver logging in while they arrive', async () => {
+    const a = await person('A')
+    const z = await person('Z')
+    const ca = await online(a)
+    await ca.send(z.im, 'before')
+    const im = t.data.repos.im
+    const conversations = im.conversations.bind(im)
+    const history = im.history.bind(im)
+    // One message lands after the log-in but before the synchronisation reads the store, one
+    // after it has read it but before it is sent.
+    vi.spyOn(im, 'conversations').mockImplementationOnce(async (owner) => {
+      await ca.send(z.im, 'during')
+      return conversations(owner)
+    })
+    vi.spyOn(im, 'history').mockImplementationOnce(async (...args) => {
+      const rows = await history(...args)
+      await ca.send(z.im, 'after')
+      return rows
+    })
+    const c = await Client.connect()
+    await c.init()
+    expect((await c.login(z)).code).toBe(0)
+    const sync = await c.nextEvent('sync')
+    expect(sync.conversations[0].msgs.map((m: any) => m.content.msg_body.text)).toEqual(['before', 'during'])
+    expect((await c.nextEvent('msg')).messages[0].content.msg_body.text).toBe('after')
+    await expect(c.nextEvent('msg', 200)).rejects.toThrow('no msg event')
+    expect(c.frames.map((f) => f.event ?? 'reply')).toEqual(['reply', 'reply', 'sync', 'msg'])
+  })
+
+  it('still hands over the live messages when the synchronisation cannot be read', async () => {
+    const a = await person('A')
+    const z = await person('Z')
+    const ca = await online(a)
+    vi.spyOn(t.data.repos.im, 'conversations').mockImplementationOnce(async () => {
+      await ca.send(z.im, 'live')
+      throw new Error('database gone')
+    })
+    const c = await Client.connect()
+    await c.init()
+    expect((await c.login(z)).code).toBe(0)
+    expect((await c.nextEvent('msg')).messages[0].content.msg_body.text).toBe('live')
+    // No half synchronisation that would empty the app's cache.
+    expect(c.events.filter((e) => e.event === 'sync')).toEqual([])
+    expect((await c.request('ping')).code).toBe(0)
   })
 
   it('stops delivering after log-out', async () => {
-    const a = person('A')
-    const z = person('Z')
+    const a = await person('A')
+    const z = await person('Z')
     const cz = await online(z)
     const ca = await online(a)
     expect((await cz.request('logout')).code).toBe(0)
@@ -408,7 +584,7 @@ describe('bad frames', () => {
 
 describe('user_s and user_news', () => {
   it('give only public display fields', async () => {
-    const shop = person('冻品商行', { avatar: 'https://x/a.png', cid: 'c'.repeat(32) })
+    const shop = await person('冻品商行', { avatar: 'https://x/a.png', cid: 'c'.repeat(32) })
     const res = await post('/api/user/user_s', { id: String(shop.id) })
     expect(res).toMatchObject({ code: '1', data: { id: shop.id, username: '冻品商行', avatar: 'https://x/a.png' } })
     expect(Object.keys(res.data).sort()).toEqual(['avatar', 'id', 'username'])
@@ -417,33 +593,47 @@ describe('user_s and user_news', () => {
   })
 
   it('fill in the user of each summary and leave unknown ids without one', async () => {
-    const a = person('甲', { avatar: 'https://x/1.png' })
+    const a = await person('甲', { avatar: 'https://x/1.png' })
     const summaries = [
       { id: String(a.id), count: 3, createTime: 1700000000000 },
       { id: '424242', count: 0, createTime: 5 },
       { id: 'abc', count: { evil: 1 }, createTime: 'x'.repeat(100) },
+      { id: a.id, count: '1', createTime: 7 },
     ]
     const res = await post('/api/user/user_news', { data: JSON.stringify(summaries) })
     expect(res.code).toBe('1')
+    const user = { id: a.id, username: '甲', avatar: 'https://x/1.png' }
     expect(res.data).toEqual([
-      { id: String(a.id), count: 3, createTime: 1700000000000, user: { id: a.id, username: '甲', avatar: 'https://x/1.png' } },
+      { id: String(a.id), count: 3, createTime: 1700000000000, user },
       { id: '424242', count: 0, createTime: 5 },
       { id: 'abc', count: 0, createTime: 0 },
+      { id: String(a.id), count: '1', createTime: 7, user },
     ])
     expect(JSON.stringify(res)).not.toMatch(/mobile|token|139\d{8}/)
   })
 
-  it.each([['not json'], ['{"id":1}'], ['']])('user_news refuses data %j', async (data) => {
-    expect((await post('/api/user/user_news', { data })).code).toBe('0')
+  // A refusal must not read as an emptied list: the Messages tab keeps its rows on the first
+  // and shows none on the second.
+  it('answers an empty list with an empty list', async () => {
+    expect(await post('/api/user/user_news', { data: '[]' })).toEqual({ code: '1', msg: '操作成功', data: [] })
+  })
+
+  it.each([
+    ['not json', '参数格式不正确'],
+    ['{"id":1}', '参数格式不正确'],
+    ['', '参数格式不正确'],
+    [JSON.stringify(Array.from({ length: 501 }, (_, i) => ({ id: String(i + 1) }))), '会话数量过多'],
+  ])('user_news refuses data %j', async (data, msg) => {
+    expect(await post('/api/user/user_news', { data })).toEqual({ code: '0', msg, data: null })
   })
 })
 
 describe('user_list', () => {
   it('lists the users the caller has chatted with, most recent first', async () => {
-    const me = person('Me')
-    const shop = person('Shop', { avatar: 'https://x/s.png' })
-    const buyer = person('Buyer')
-    person('Stranger')
+    const me = await person('Me')
+    const shop = await person('Shop', { avatar: 'https://x/s.png' })
+    const buyer = await person('Buyer')
+    await person('Stranger')
     const cm = await online(me)
     const cb = await online(buyer)
     await cm.send(shop.im, 'hi shop')
@@ -453,10 +643,10 @@ describe('user_list', () => {
     const res = await post('/api/user/user_list', { token: me.token })
     expect(res.code).toBe('1')
     expect(res.data.map((r: any) => r.name)).toEqual(['Buyer', 'Shop'])
-    expect(res.data[1]).toMatchObject({ avatar: 'https://x/s.png', mobile: expect.stringMatching(/^139/) })
+    expect(res.data[1]).toMatchObject({ id: shop.id, avatar: 'https://x/s.png', mobile: expect.stringMatching(/^139/) })
     expect(res.data[1].createtime).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/)
 
-    const stranger = await post('/api/user/user_list', { token: person('Lonely').token })
+    const stranger = await post('/api/user/user_list', { token: (await person('Lonely')).token })
     expect(stranger).toMatchObject({ code: '1', data: [] })
     expect(await post('/api/user/user_list', {})).toMatchObject({ code: '401', msg: '请先登录' })
   })
@@ -464,9 +654,9 @@ describe('user_list', () => {
 
 describe('getui', () => {
   it("stores the notice and delivers it to the receiver's connected installation only", async () => {
-    const cid = 'install' + 'a'.repeat(25)
-    const sender = person('Buyer')
-    const receiver = person('Shop', { cid })
+    const cid = 'install' + crypto.randomBytes(13).toString('hex')
+    const sender = await person('Buyer')
+    const receiver = await person('Shop', { cid })
     const mine = await Client.connect()
     expect((await mine.request('push', { cid })).code).toBe(0)
     const elsewhere = await Client.connect()
@@ -478,20 +668,20 @@ describe('getui', () => {
       title: 'Buyer',
       content: '发送了一条图片',
     })
-    expect(res).toMatchObject({ code: '1', data: { delivered: true } })
+    expect(res).toMatchObject({ code: '1', msg: '推送成功', data: { delivered: true } })
     expect(await mine.nextEvent('notice')).toEqual({ event: 'notice', title: 'Buyer', content: '发送了一条图片' })
     await expect(elsewhere.nextEvent('notice', 200)).rejects.toThrow()
-    expect(noticesFor(db, receiver.id)).toMatchObject([
+    expect(await noticesFor(receiver.id)).toMatchObject([
       { sender_id: sender.id, cid, title: 'Buyer', content: '发送了一条图片', delivered: 1 },
     ])
   })
 
   it('keeps a notice for a receiver that is not connected', async () => {
-    const sender = person('Buyer')
-    const receiver = person('Shop', { cid: 'z'.repeat(32) })
+    const sender = await person('Buyer')
+    const receiver = await person('Shop', { cid: 'z'.repeat(32) })
     const res = await post('/api/index/getui', { token: sender.token, userid: String(receiver.id), title: 't', content: 'c' })
     expect(res).toMatchObject({ code: '1', data: { delivered: false } })
-    expect(noticesFor(db, receiver.id)).toMatchObject([{ delivered: 0 }])
+    expect(await noticesFor(receiver.id)).toMatchObject([{ delivered: 0 }])
   })
 
   it.each([
@@ -500,11 +690,61 @@ describe('getui', () => {
     ['a malformed receiver', (s: Person) => ({ token: s.token, userid: '1;DROP', title: 't', content: 'c' }), '接收用户不存在'],
     ['empty content', (s: Person, r: Person) => ({ token: s.token, userid: String(r.id), title: 't', content: '  ' }), '推送内容不能为空'],
   ])('refuses %s', async (_name, fields, msg) => {
-    const s = person('S')
-    const r = person('R')
+    const s = await person('S')
+    const r = await person('R')
     const res = await post('/api/index/getui', fields(s, r))
     expect(res.msg).toBe(msg)
     expect(res.code).not.toBe('1')
-    expect(noticesFor(db, r.id)).toHaveLength(0)
+    expect(await noticesFor(r.id)).toHaveLength(0)
   })
 })
+
+// ---- several server processes on one database ---------------------------------------------------
+
+describe.skipIf(testEngine() !== 'postgres')(
+  'two server processes on one PostgreSQL (the embedded engine has only one process per database)',
+  () => {
+    let other: Sibling
+    beforeAll(async () => {
+      other = await sibling()
+    })
+    afterAll(async () => {
+      await other?.close()
+    })
+
+    it('carries a message from a sender on one server live to the receiver on the other, once per socket', async () => {
+      const buyer = await person('Buyer')
+      const shop = await person('Shop')
+      const b = await online(buyer) // on the test server
+      const here = await online(shop) // the shop's phone on the same server
+      const there = await online(shop, other) // and its tablet on the other one
+
+      const sent = await b.send(shop.im, '跨进程')
+      const ev = await there.nextEvent('msg')
+      expect(ev.messages[0]).toMatchObject({ msg_id: sent.msg_id, from_username: buyer.im, content: { msg_body: { text: '跨进程' } } })
+      expect((await here.nextEvent('msg')).messages[0].msg_id).toBe(sent.msg_id)
+      await expect(there.nextEvent('msg', 300)).rejects.toThrow('no msg event')
+      await expect(here.nextEvent('msg', 1)).rejects.toThrow('no msg event')
+
+      // And back, in order, from the other server.
+      const replies = ['1', '2', '3', '4', '5']
+      for (const x of replies) await there.send(buyer.im, x)
+      await expect.poll(() => b.events.filter((e) => e.event === 'msg').map((e) => e.messages[0].content.msg_body.text)).toEqual(replies)
+      expect((await b.request('conversations')).conversations).toEqual([{ username: shop.im, unread_msg_count: 5, mtime: expect.any(Number) }])
+    })
+
+    it('delivers a push notice registered on one server when getui is called on the other', async () => {
+      const cid = 'proc' + crypto.randomBytes(14).toString('hex')
+      const sender = await person('Buyer')
+      const receiver = await person('Shop', { cid })
+      const installed = await Client.connect('/im', other)
+      expect((await installed.request('push', { cid })).code).toBe(0)
+
+      const res = await post('/api/index/getui', { token: sender.token, userid: String(receiver.id), title: 'Buyer', content: '在吗' })
+      expect(res.code).toBe('1')
+      expect(await installed.nextEvent('notice')).toEqual({ event: 'notice', title: 'Buyer', content: '在吗' })
+      await expect.poll(async () => (await noticesFor(receiver.id)).map((n) => n.delivered)).toEqual([1])
+      await expect(installed.nextEvent('notice', 300)).rejects.toThrow('no notice event')
+    })
+  },
+)

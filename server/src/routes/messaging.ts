@@ -1,9 +1,6 @@
 import type { RouteModule, Fields } from '../http/context.ts'
 import { raw, text } from '../http/context.ts'
 import { fail, ok, refuse } from '../http/envelope.ts'
-import { findUserById } from '../db/users.ts'
-import { friendsOf, insertNotice, markNoticeDelivered } from '../db/im.ts'
-import type { ImRelay } from '../im/relay.ts'
 
 /** At most this many conversation summaries per `user_news` request. */
 export const MAX_SUMMARIES = 500
@@ -39,7 +36,7 @@ function summaries(body: Fields): unknown[] | undefined {
   if (Array.isArray(v)) return v
   if (typeof v !== 'string') return undefined
   try {
-    const parsed = JSON.parse(v)
+    const parsed: unknown = JSON.parse(v)
     return Array.isArray(parsed) ? parsed : undefined
   } catch {
     return undefined
@@ -48,23 +45,27 @@ function summaries(body: Fields): unknown[] | undefined {
 
 const handlers: RouteModule['handlers'] = {
   // Another user's public record: only what a chat partner may see.
-  user_s(ctx) {
+  async user_s(ctx) {
     const id = userIdText(text(ctx.body, 'id'))
-    const u = id === undefined ? undefined : findUserById(ctx.db, id)
+    const u = id === undefined ? undefined : await ctx.repos.users.findById(id)
     if (!u) return fail('用户不存在')
     return ok({ id: u.id, username: u.username, avatar: u.avatar })
   },
 
   // Display fields for the Messages tab. Needs no token, so it hands out names and pictures only.
-  user_news(ctx) {
+  async user_news(ctx) {
     const list = summaries(ctx.body)
     if (!list) return fail('参数格式不正确')
     if (list.length > MAX_SUMMARIES) return fail('会话数量过多')
-    const rows = list.map((item) => {
+    const items = list.map((item) => {
       const s = (item && typeof item === 'object' ? item : {}) as Record<string, unknown>
       const idText = typeof s.id === 'number' ? String(s.id) : typeof s.id === 'string' ? s.id.trim() : ''
-      const id = userIdText(idText)
-      const u = id === undefined ? undefined : findUserById(ctx.db, id)
+      return { s, idText, id: userIdText(idText) }
+    })
+    const ids = [...new Set(items.flatMap((i) => (i.id === undefined ? [] : [i.id])))]
+    const users = new Map((await ctx.repos.im.profiles(ids)).map((u) => [u.id, u]))
+    const rows = items.map(({ s, idText, id }) => {
+      const u = id === undefined ? undefined : users.get(id)
       const row: Record<string, unknown> = { id: idText.slice(0, 32), count: echo(s.count), createTime: echo(s.createTime) }
       if (u) row.user = { id: u.id, username: u.username, avatar: u.avatar }
       return row
@@ -73,10 +74,11 @@ const handlers: RouteModule['handlers'] = {
   },
 
   // Friends are the users the caller has exchanged at least one chat message with.
-  user_list(ctx) {
-    const me = ctx.requireUser()
+  async user_list(ctx) {
+    const me = await ctx.requireUser()
+    const friends = await ctx.repos.im.friendsOf(me.id)
     return ok(
-      friendsOf(ctx.db, me.id).map((f) => ({
+      friends.map((f) => ({
         id: f.id,
         avatar: f.avatar,
         name: f.username,
@@ -86,21 +88,19 @@ const handlers: RouteModule['handlers'] = {
     )
   },
 
-  // A push notice: kept for the receiver and handed to their installation while it is connected.
-  getui(ctx) {
-    const sender = ctx.requireUser()
+  // A push notice: kept for the receiver and handed to their installation while it is connected,
+  // on whichever server process holds its connection.
+  async getui(ctx) {
+    const sender = await ctx.requireUser()
     const receiverId = userIdText(text(ctx.body, 'userid'))
-    const receiver = receiverId === undefined ? undefined : findUserById(ctx.db, receiverId)
-    if (!receiver) refuse('接收用户不存在')
+    const receiver = receiverId === undefined ? undefined : await ctx.repos.users.findById(receiverId)
+    if (!receiver) return refuse('接收用户不存在')
     const title = raw(ctx.body, 'title').trim().slice(0, MAX_NOTICE_TITLE)
     const content = raw(ctx.body, 'content').slice(0, MAX_NOTICE_CONTENT)
     if (content.trim() === '') return fail('推送内容不能为空')
-    const cid = receiver!.cid
-    const noticeId = insertNotice(ctx.db, { userId: receiver!.id, senderId: sender.id, cid, title, content })
-    const relay = ctx.extras.im as ImRelay | undefined
-    const reached = cid && relay ? relay.deliverNotice(cid, { title, content }) : 0
-    if (reached > 0) markNoticeDelivered(ctx.db, noticeId)
-    return ok({ delivered: reached > 0 }, '推送成功')
+    const notice = await ctx.repos.notices.insert({ userId: receiver.id, senderId: sender.id, cid: receiver.cid, title, content })
+    const delivered = ctx.relay ? await ctx.relay.deliverNotice(notice) : false
+    return ok({ delivered }, '推送成功')
   },
 }
 

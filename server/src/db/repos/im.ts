@@ -1,4 +1,160 @@
+import { sql } from 'kysely'
 import { Repository } from './base.ts'
+import { now } from '../clock.ts'
+
+export interface StoredMessage {
+  id: number
+  from_user: number
+  to_user: number
+  text: string
+  ctime_ms: number
+}
+
+export interface ConversationRow {
+  owner: number
+  peer: number
+  unread: number
+  first_ms: number
+  mtime: number
+}
+
+export interface FriendRow {
+  id: number
+  username: string
+  avatar: string
+  mobile: string
+  first_ms: number
+  mtime: number
+}
+
+export interface ChatProfile {
+  id: number
+  username: string
+  avatar: string
+}
+
+export interface NewMessage {
+  from: number
+  to: number
+  text: string
+  atMs: number
+  receipt: boolean
+}
+
+const MESSAGE_COLUMNS = ['id', 'from_user', 'to_user', 'text', 'ctime_ms'] as const
 
 /** IM accounts, messages, conversations and initialisation nonces. */
-export class ImRepo extends Repository {}
+export class ImRepo extends Repository {
+  /** Gives the user an IM account under `username` unless one exists. */
+  async ensureAccount(userId: number, username: string): Promise<void> {
+    await this.db
+      .insertInto('im_accounts')
+      .values({ user_id: userId, username, created_at: now() })
+      .onConflict((oc) => oc.column('user_id').doNothing())
+      .execute()
+  }
+
+  /** Stores a message and updates both sides' conversations, all or nothing. */
+  send(m: NewMessage): Promise<StoredMessage> {
+    return this.atomic(async (db) => {
+      const { id } = await db
+        .insertInto('im_messages')
+        .values({
+          from_user: m.from,
+          to_user: m.to,
+          lo: Math.min(m.from, m.to),
+          hi: Math.max(m.from, m.to),
+          text: m.text,
+          ctime_ms: m.atMs,
+          need_receipt: m.receipt ? 1 : 0,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+      // Both rows in one statement, the lower owner first: two people writing to each other at
+      // once then lock the pair in the same order and cannot deadlock on PostgreSQL.
+      const rows = [
+        { owner: m.from, peer: m.to, unread: 0, first_ms: m.atMs, mtime: m.atMs },
+        { owner: m.to, peer: m.from, unread: 1, first_ms: m.atMs, mtime: m.atMs },
+      ].sort((a, b) => a.owner - b.owner)
+      await db
+        .insertInto('im_conversations')
+        .values(rows)
+        .onConflict((oc) =>
+          oc.columns(['owner', 'peer']).doUpdateSet((eb) => ({
+            mtime: eb.ref('excluded.mtime'),
+            unread: eb(eb.ref('im_conversations.unread'), '+', eb.ref('excluded.unread')),
+          })),
+        )
+        .execute()
+      return { id, from_user: m.from, to_user: m.to, text: m.text, ctime_ms: m.atMs }
+    })
+  }
+
+  /** Messages by id, oldest first (the ones that exist). */
+  async messagesByIds(ids: readonly number[]): Promise<StoredMessage[]> {
+    if (ids.length === 0) return []
+    return this.db.selectFrom('im_messages').select(MESSAGE_COLUMNS).where('id', 'in', ids).orderBy('id').execute()
+  }
+
+  conversations(owner: number): Promise<ConversationRow[]> {
+    return this.db
+      .selectFrom('im_conversations')
+      .select(['owner', 'peer', 'unread', 'first_ms', 'mtime'])
+      .where('owner', '=', owner)
+      .orderBy('mtime', 'desc')
+      .orderBy('peer')
+      .execute()
+  }
+
+  /** The last `limit` messages between two users, oldest first. */
+  async history(a: number, b: number, limit: number): Promise<StoredMessage[]> {
+    const newest = await this.db
+      .selectFrom('im_messages')
+      .select(MESSAGE_COLUMNS)
+      .where('lo', '=', Math.min(a, b))
+      .where('hi', '=', Math.max(a, b))
+      .orderBy('id', 'desc')
+      .limit(limit)
+      .execute()
+    return newest.reverse()
+  }
+
+  async resetUnread(owner: number, peer: number): Promise<void> {
+    await this.db.updateTable('im_conversations').set({ unread: 0 }).where('owner', '=', owner).where('peer', '=', peer).execute()
+  }
+
+  /** Records a random text; false when it was used already. Forgets texts older than `forgetBefore`. */
+  async useNonce(randomStr: string, atMs: number, forgetBefore: number): Promise<boolean> {
+    await this.db.deleteFrom('im_nonces').where('used_at', '<', forgetBefore).execute()
+    const row = await this.db
+      .insertInto('im_nonces')
+      .values({ random_str: randomStr, used_at: atMs })
+      .onConflict((oc) => oc.column('random_str').doNothing())
+      .returning('random_str')
+      .executeTakeFirst()
+    return row !== undefined
+  }
+
+  async nonceUsed(randomStr: string): Promise<boolean> {
+    const row = await this.db.selectFrom('im_nonces').select(sql<number>`1`.as('one')).where('random_str', '=', randomStr).executeTakeFirst()
+    return row !== undefined
+  }
+
+  /** What a chat partner may see of these users (the ones that exist). */
+  async profiles(ids: readonly number[]): Promise<ChatProfile[]> {
+    if (ids.length === 0) return []
+    return this.db.selectFrom('users').select(['id', 'username', 'avatar']).where('id', 'in', ids).execute()
+  }
+
+  /** The users someone has exchanged messages with, the most recent conversation first. */
+  friendsOf(userId: number): Promise<FriendRow[]> {
+    return this.db
+      .selectFrom('im_conversations as c')
+      .innerJoin('users as u', 'u.id', 'c.peer')
+      .select(['u.id', 'u.username', 'u.avatar', 'u.mobile', 'c.first_ms', 'c.mtime'])
+      .where('c.owner', '=', userId)
+      .orderBy('c.mtime', 'desc')
+      .orderBy('u.id')
+      .execute()
+  }
+}

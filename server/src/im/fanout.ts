@@ -1,0 +1,122 @@
+/**
+ * Delivery across the server processes that share one database. A process that stores a
+ * message or a notice delivers it to its own sockets at once and then names it on the bus;
+ * every other process reads it back from the database and delivers it to its sockets.
+ * Notices on the bus carry ids only (never texts), plus the sending process's id so that it
+ * skips its own.
+ */
+import crypto from 'node:crypto'
+import type { FastifyBaseLogger } from 'fastify'
+import type { MessageBus } from '../db/bus.ts'
+import type { Repositories } from '../db/index.ts'
+import type { StoredMessage } from '../db/repos/im.ts'
+import type { ConnectionRegistry } from './registry.ts'
+import { msgEvent, noticeEvent, validCid } from './protocol.ts'
+
+export const MESSAGE_CHANNEL = 'im_message'
+export const NOTICE_CHANNEL = 'im_notice'
+
+/** Most message ids read back in one query. */
+const READ_BATCH = 500
+
+const PROCESS_RE = /^[0-9a-f]{16}$/
+const ID_RE = /^[1-9]\d{0,15}$/
+
+function parseIds(payload: string): [process: string, id: number, key: string] | undefined {
+  const [proc, id, key, extra] = payload.split(' ')
+  if (extra !== undefined || !PROCESS_RE.test(proc ?? '') || !ID_RE.test(id ?? '') || !key) return undefined
+  return [proc, Number(id), key]
+}
+
+export class Fanout {
+  /** Tells this process's own notices from the others'. */
+  readonly processId = crypto.randomBytes(8).toString('hex')
+  private readonly pendingMessages: number[] = []
+  private readonly pendingNotices: Array<{ id: number; cid: string }> = []
+  private draining: Promise<void> | undefined
+  private stops: Array<() => Promise<void>> = []
+  private stopped = false
+
+  constructor(
+    private readonly bus: MessageBus,
+    private readonly repos: Repositories,
+    private readonly registry: ConnectionRegistry,
+    private readonly log: FastifyBaseLogger,
+  ) {}
+
+  async start(): Promise<void> {
+    this.stops.push(await this.bus.subscribe(MESSAGE_CHANNEL, (p) => this.onMessage(p)))
+    this.stops.push(await this.bus.subscribe(NOTICE_CHANNEL, (p) => this.onNotice(p)))
+  }
+
+  /** Stops listening and waits for the deliveries under way. */
+  async stop(): Promise<void> {
+    this.stopped = true
+    const stops = this.stops.splice(0)
+    await Promise.all(stops.map((s) => s().catch(() => undefined)))
+    await this.draining
+  }
+
+  publishMessage(m: StoredMessage): Promise<void> {
+    return this.bus.publish(MESSAGE_CHANNEL, `${this.processId} ${m.id} ${m.to_user}`)
+  }
+
+  publishNotice(id: number, cid: string): Promise<void> {
+    return this.bus.publish(NOTICE_CHANNEL, `${this.processId} ${id} ${cid}`)
+  }
+
+  private onMessage(payload: string): void {
+    const ids = parseIds(payload)
+    if (!ids) return this.log.warn({ payload }, 'im bus: unreadable message notice')
+    const [proc, id, to] = ids
+    // Most processes hold none of the receiver's sockets; they need not read anything.
+    if (proc === this.processId || this.stopped || !ID_RE.test(to) || !this.registry.hasUser(Number(to))) return
+    this.pendingMessages.push(id)
+    this.drain()
+  }
+
+  private onNotice(payload: string): void {
+    const ids = parseIds(payload)
+    if (!ids) return this.log.warn({ payload }, 'im bus: unreadable push notice')
+    const [proc, id, cid] = ids
+    if (proc === this.processId || this.stopped || !validCid(cid) || !this.registry.hasCid(cid)) return
+    this.pendingNotices.push({ id, cid })
+    this.drain()
+  }
+
+  // One reader at a time, taking whatever has queued up meanwhile: messages reach a receiver in
+  // the order they were announced, and a burst costs one query instead of one per message.
+  private drain(): void {
+    this.draining ??= (async () => {
+      try {
+        while (this.pendingMessages.length > 0 || this.pendingNotices.length > 0) {
+          if (this.pendingMessages.length > 0) await this.deliverMessages(this.pendingMessages.splice(0, READ_BATCH))
+          if (this.pendingNotices.length > 0) await this.deliverNotices(this.pendingNotices.splice(0))
+        }
+      } finally {
+        this.draining = undefined
+      }
+    })()
+  }
+
+  private async deliverMessages(ids: number[]): Promise<void> {
+    try {
+      for (const m of await this.repos.im.messagesByIds(ids)) this.registry.toUser(m.to_user, m.id, msgEvent(m))
+    } catch (err) {
+      // The receivers get these with their next log-in's synchronisation.
+      this.log.error({ err }, 'im bus: reading announced messages failed')
+    }
+  }
+
+  private async deliverNotices(list: Array<{ id: number; cid: string }>): Promise<void> {
+    for (const { id, cid } of list) {
+      try {
+        const n = await this.repos.notices.byId(id)
+        if (!n || n.cid !== cid) continue
+        if (this.registry.toCid(cid, noticeEvent(n)) > 0) await this.repos.notices.markDelivered(id)
+      } catch (err) {
+        this.log.error({ err, notice: id }, 'im bus: delivering a push notice failed')
+      }
+    }
+  }
+}

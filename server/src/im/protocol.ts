@@ -1,0 +1,149 @@
+/**
+ * The relay's wire protocol: frame limits, error codes, user names and the events it pushes.
+ * The app's IM layer reads exactly these shapes, so they change only together with it.
+ */
+import type { ConversationRow, StoredMessage } from '../db/repos/im.ts'
+
+/** The path of the relay on the HTTP server. */
+export const IM_PATH = '/im'
+/** Messages per conversation handed over in the synchronisation after a log-in. */
+export const SYNC_HISTORY = 200
+/** Longest message text accepted (a typed text, a URL or a goods card). */
+export const MAX_TEXT = 5000
+/** Largest frame a client may send; a larger one closes the connection (1009). */
+export const MAX_FRAME = 64 * 1024
+
+export const IM_PREFIX = 'qeltrindongpin_'
+
+/** Error codes of the relay; 0 is success. */
+export const ImError = {
+  badFrame: 1,
+  unknownOp: 2,
+  notInitialised: 3,
+  badAppKey: 4,
+  badSignature: 5,
+  staleTimestamp: 6,
+  reusedRandom: 7,
+  loginRefused: 10,
+  notLoggedIn: 11,
+  badTarget: 12,
+  badContent: 13,
+  badCid: 20,
+  internal: 99,
+} as const
+
+export type Frame = Record<string, unknown>
+/** A frame's own id, echoed in its reply. */
+export type FrameId = string | number | undefined
+
+/** An operation's refusal, answered to the client as `{ id, code, message }`. */
+export class Refused extends Error {
+  constructor(
+    readonly code: number,
+    message: string,
+  ) {
+    super(message)
+  }
+}
+
+export const refusedWith = (code: number, message: string): never => {
+  throw new Refused(code, message)
+}
+
+export const errorReply = (id: FrameId, code: number, message: string) => ({ id, code, message })
+export const internalErrorReply = (id: FrameId) => errorReply(id, ImError.internal, '服务器繁忙，请稍后再试')
+
+/** A client frame: a JSON object with a text `op`, or the reply that refuses it. */
+export function parseFrame(data: Buffer | string, isBinary: boolean): { frame: Frame & { op: string }; id: FrameId } | { refusal: object } {
+  let f: Frame | undefined
+  if (!isBinary) {
+    try {
+      const parsed: unknown = JSON.parse(data.toString())
+      if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) f = parsed as Frame
+    } catch {
+      f = undefined
+    }
+  }
+  const rawId = f?.id
+  const id = typeof rawId === 'number' || (typeof rawId === 'string' && rawId.length <= 64) ? rawId : undefined
+  if (!f || typeof f.op !== 'string') return { refusal: errorReply(id, ImError.badFrame, '消息格式不正确') }
+  return { frame: f as Frame & { op: string }, id }
+}
+
+/** "qeltrindongpin_" + id for a marketplace user id. */
+export function imUsername(userId: number): string {
+  return IM_PREFIX + String(userId)
+}
+
+/** The marketplace id of an IM user name, or undefined when the name is not one of ours. */
+export function userIdOfImName(name: unknown): number | undefined {
+  if (typeof name !== 'string' || !name.startsWith(IM_PREFIX)) return undefined
+  const rest = name.slice(IM_PREFIX.length)
+  if (!/^[1-9]\d{0,15}$/.test(rest)) return undefined
+  const id = Number(rest)
+  return Number.isSafeInteger(id) ? id : undefined
+}
+
+/** An installation id as the app's push port makes it. */
+export function validCid(v: unknown): v is string {
+  return typeof v === 'string' && /^[A-Za-z0-9_-]{16,64}$/.test(v)
+}
+
+export interface MsgEvent {
+  event: 'msg'
+  messages: Array<{
+    msg_id: number
+    from_username: string
+    target_username: string
+    content: { from_id: string; target_id: string; msg_body: { text: string }; create_time: number }
+  }>
+}
+
+/** A message as its receiver gets it live. */
+export function msgEvent(m: StoredMessage): MsgEvent {
+  const from = imUsername(m.from_user)
+  const to = imUsername(m.to_user)
+  return {
+    event: 'msg',
+    messages: [
+      {
+        msg_id: m.id,
+        from_username: from,
+        target_username: to,
+        content: { from_id: from, target_id: to, msg_body: { text: m.text }, create_time: m.ctime_ms },
+      },
+    ],
+  }
+}
+
+export interface SyncConversation {
+  row: ConversationRow
+  history: StoredMessage[]
+}
+
+/** Everything stored for a user, sent after a log-in. */
+export function syncEvent(conversations: SyncConversation[]) {
+  return {
+    event: 'sync',
+    conversations: conversations.map(({ row, history }) => ({
+      from_username: imUsername(row.peer),
+      unread_msg_count: row.unread,
+      msgs: history.map((m) => ({
+        msg_id: m.id,
+        ctime_ms: m.ctime_ms,
+        content: {
+          from_id: imUsername(m.from_user),
+          target_id: imUsername(m.to_user),
+          msg_body: { text: m.text },
+        },
+      })),
+    })),
+  }
+}
+
+export interface PushNotice {
+  title: string
+  content: string
+}
+
+export const noticeEvent = (n: PushNotice) => ({ event: 'notice', title: n.title, content: n.content })
