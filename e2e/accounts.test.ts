@@ -94,11 +94,14 @@ describe('accounts in a phone browser', () => {
     await expect.poll(here).toBe('setAll/setAll')
     await visiblePage(page).getByText('退出登录', { exact: true }).click()
     await expect.poll(() => page.locator('.osk-modal__content').innerText()).toBe('是否退出登录')
+    // Marks this document, so the checks below run only on the one the restart loads.
+    await page.evaluate(() => Object.assign(window, { beforeRestart: true }))
     await page.locator('.osk-modal__confirm').click()
     await expect.poll(() => stored('userQeltrin')).toBeNull()
+    await expect.poll(() => page.evaluate(() => 'beforeRestart' in window), { timeout: 10_000 }).toBe(false)
+    await page.waitForLoadState('load')
     await expect.poll(here, { timeout: 10_000 }).toBe('register/login')
     // After the restart the sign-in screen is back with the last phone prefilled.
-    await page.waitForLoadState('load')
     await expect.poll(() => visiblePage(page).getByPlaceholder('请输入手机号码').inputValue(), { timeout: 10_000 }).toBe(phone)
     expect(await stored('userPhone')).toBe(phone)
 

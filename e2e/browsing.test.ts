@@ -92,10 +92,10 @@ describe('browsing', () => {
 
     // Second norm, quantity 2, into the cart.
     await detail.locator('.cd-bar__cart').click()
-    await detail.locator('.cd-chip').nth(1).click()
-    await detail.locator('.cd-qty__more').click()
-    expect(await detail.locator('.cd-qty__value').innerText()).toBe('2')
-    await detail.locator('.cd-panel__cart').click()
+    await detail.locator('.spec-chip').nth(1).click()
+    await detail.locator('.spec-qty__more').click()
+    expect(await detail.locator('.spec-qty__value').innerText()).toBe('2')
+    await detail.locator('.spec-panel__cart').click()
     await expect.poll(() => toast(page).innerText()).toBe('加入成功')
     const db = new Database(path.join(server.dataDir, 'oskaven.db'), { readonly: true })
     try {
@@ -103,8 +103,8 @@ describe('browsing', () => {
     } finally {
       db.close()
     }
-    await detail.locator('.cd-layer').click({ position: { x: 20, y: 20 } })
-    await detail.locator('.cd-layer').waitFor({ state: 'detached' })
+    await detail.locator('.spec-layer').click({ position: { x: 20, y: 20 } })
+    await detail.locator('.spec-layer').waitFor({ state: 'detached' })
 
     // Favour it: the star fills after the re-fetch.
     await detail.locator('.cd-bar__fav').click()
