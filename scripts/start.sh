@@ -3,5 +3,6 @@
 # PostgreSQL that DATABASE_URL names (see the README's settings).
 set -euo pipefail
 cd "$(dirname "$0")/.."
+echo "Installing packages (on a fresh machine this compiles the SQLite driver: about a minute)..."
 npm ci --no-audit --no-fund
 npm start

@@ -18,6 +18,7 @@ if [ -z "${CHROMIUM_PATH:-}" ] && ! command -v chromium >/dev/null 2>&1 && ! com
   fi
 fi
 
+echo "Installing packages (on a fresh machine this compiles the SQLite driver: about a minute)..."
 npm ci --no-audit --no-fund || { echo "Summary: npm ci failed; nothing ran." >&2; exit 1; }
 
 logs=$(mktemp -d /tmp/oskaven-test.XXXXXX)

@@ -53,6 +53,8 @@ export async function build(settings: Settings, opts: BuildOptions = {}): Promis
             ...(opts.logStream ? { stream: opts.logStream } : {}),
           }
         : false,
+    // Fastify logs two lines for every request; by default only what went wrong is logged.
+    disableRequestLogging: !settings.logRequests,
     bodyLimit: 1024 * 1024,
     trustProxy: settings.trustProxy,
   })

@@ -45,6 +45,9 @@ if (settings.siteBaseUrlFixed) {
 console.log(`Oskaven running on ${whereData(settings, app.services.data.engine)}; uploads in ${settings.uploadDir}; mode ${settings.mode}`)
 console.log(`Oskaven: open ${open[0]}`)
 for (const other of open.slice(1)) console.log(`         or   ${other}  (from a phone on this network)`)
+if (settings.mode === 'development' && !['127.0.0.1', '::1', 'localhost'].includes(settings.host)) {
+  console.warn('Warning: development mode on a network address: the SMS outbox and the WeChat sandbox can be reached from other machines.')
+}
 if (settings.mode === 'production' && !process.env.IM_MASTER_SECRET) {
   console.warn('Warning: IM_MASTER_SECRET is not set; the development default is in use.')
 }

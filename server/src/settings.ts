@@ -45,6 +45,8 @@ export interface Settings {
   demoMerchantPassword: string
   /** Seed the large catalogue used by the benchmarks. */
   largeSeed: boolean
+  /** One log line per request (off by default: errors are always logged). */
+  logRequests: boolean
 }
 
 type Env = Record<string, string | undefined>
@@ -54,10 +56,13 @@ export function readSettings(env: Env = process.env, overrides: Partial<Settings
   const siteBaseUrlFixed = !!env.SITE_BASE_URL?.trim()
   const siteBaseUrl = (siteBaseUrlFixed ? env.SITE_BASE_URL!.trim() : `http://localhost:${port}`).replace(/\/+$/, '')
   const limit = Number(env.UPLOAD_LIMIT_BYTES)
+  const mode: Mode = env.NODE_ENV === 'production' || env.MODE === 'production' ? 'production' : 'development'
   const s: Settings = {
-    mode: env.NODE_ENV === 'production' || env.MODE === 'production' ? 'production' : 'development',
+    mode,
     port,
-    host: env.HOST ?? '0.0.0.0',
+    // Development serves the SMS outbox and the WeChat sandbox, so it stays on this machine
+    // unless HOST opens it up.
+    host: env.HOST?.trim() || (mode === 'development' ? '127.0.0.1' : '0.0.0.0'),
     // Relative to this file, so the server starts alike from the repo root and from server/.
     dataDir: env.DATA_DIR ? path.resolve(env.DATA_DIR) : path.resolve(import.meta.dirname, '../../data'),
     databaseUrl: env.DATABASE_URL?.trim() ?? '',
@@ -83,6 +88,7 @@ export function readSettings(env: Env = process.env, overrides: Partial<Settings
     demoMerchantPhone: env.DEMO_MERCHANT_PHONE ?? '13800000002',
     demoMerchantPassword: env.DEMO_MERCHANT_PASSWORD ?? 'merchant123',
     largeSeed: env.LARGE_SEED === '1',
+    logRequests: env.LOG_REQUESTS === '1',
   }
   const out = { ...s, ...overrides }
   // Inside the data folder unless set, wherever the data folder was moved to.

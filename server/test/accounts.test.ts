@@ -539,7 +539,9 @@ describe('logs', () => {
     child.stderr.on('data', (d) => (logs += d))
     try {
       const base = `http://127.0.0.1:${port}`
-      for (let i = 0; i < 100 && !logs.includes('running'); i++) await new Promise((r) => setTimeout(r, 100))
+      // The start-up line comes once the server listens.
+      for (let i = 0; i < 100 && !logs.includes('Oskaven: open') && child.exitCode === null; i++) await new Promise((r) => setTimeout(r, 100))
+      expect(logs).toContain('Oskaven: open')
       const form = (f: Record<string, string>) => ({
         method: 'POST',
         headers: { 'content-type': 'application/x-www-form-urlencoded' },
