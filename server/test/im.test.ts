@@ -645,6 +645,8 @@ describe('user_list', () => {
     expect(res.data.map((r: any) => r.name)).toEqual(['Buyer', 'Shop'])
     expect(res.data[1]).toMatchObject({ id: shop.id, avatar: 'https://x/s.png', mobile: expect.stringMatching(/^139/) })
     expect(res.data[1].createtime).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/)
+    // The first message's time as a number too, for the reader's own time zone.
+    expect(Math.abs(res.data[1].createtime_ms - Date.now())).toBeLessThan(60_000)
 
     const stranger = await post('/api/user/user_list', { token: (await person('Lonely')).token })
     expect(stranger).toMatchObject({ code: '1', data: [] })
@@ -669,7 +671,7 @@ describe('getui', () => {
       content: '发送了一条图片',
     })
     expect(res).toMatchObject({ code: '1', msg: '推送成功', data: { delivered: true } })
-    expect(await mine.nextEvent('notice')).toEqual({ event: 'notice', title: 'Buyer', content: '发送了一条图片' })
+    expect(await mine.nextEvent('notice')).toEqual({ event: 'notice', title: 'Buyer', content: '发送了一条图片', sender_id: sender.id })
     await expect(elsewhere.nextEvent('notice', 200)).rejects.toThrow()
     expect(await noticesFor(receiver.id)).toMatchObject([
       { sender_id: sender.id, cid, title: 'Buyer', content: '发送了一条图片', delivered: 1 },

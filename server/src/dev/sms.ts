@@ -16,6 +16,8 @@ function phoneOf(query: unknown): string | undefined {
   return typeof q.phone === 'string' && q.phone.trim() ? q.phone.trim().slice(0, 20) : undefined
 }
 
+const LOCAL_TIMES = `for (const t of document.querySelectorAll('time[data-ms]')) t.textContent = new Date(Number(t.dataset.ms)).toLocaleString('zh-CN')`
+
 export async function registerSmsOutbox(app: FastifyInstance, services: Services): Promise<void> {
   app.get('/dev/sms.json', async (req, reply) => {
     const entries = await services.repos.sms.listOutbox(phoneOf(req.query))
@@ -28,7 +30,7 @@ export async function registerSmsOutbox(app: FastifyInstance, services: Services
     const entries = await services.repos.sms.listOutbox(phone)
     const rows = entries
       .map(
-        (e) => `<li><div class="meta"><b>${escapeHtml(e.mobile)}</b> · ${escapeHtml(new Date(e.created_at).toLocaleString('zh-CN'))}</div>
+        (e) => `<li><div class="meta"><b>${escapeHtml(e.mobile)}</b> · <time data-ms="${e.created_at}">${escapeHtml(new Date(e.created_at).toISOString())}</time></div>
 <div class="code">${escapeHtml(e.code)}</div><div>${escapeHtml(e.text)}</div></li>`,
       )
       .join('\n')
@@ -36,6 +38,7 @@ export async function registerSmsOutbox(app: FastifyInstance, services: Services
 <form method="get" action="/dev/sms"><input name="phone" placeholder="按手机号筛选" value="${escapeHtml(phone ?? '')}"><button>筛选</button></form>
 ${entries.length ? `<ul>${rows}</ul>` : '<p class="empty">还没有发出的短信</p>'}`
     reply.header('cache-control', 'no-store').type('text/html; charset=utf-8')
-    return page('短信发件箱', body)
+    // The reader's own clock: the server's time zone is not the reader's.
+    return page('短信发件箱', body, LOCAL_TIMES)
   })
 }

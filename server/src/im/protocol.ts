@@ -144,6 +144,13 @@ export function syncEvent(conversations: SyncConversation[]) {
 export interface PushNotice {
   title: string
   content: string
+  /** The user who asked for the notice; the app hides notices from the chat on screen. */
+  sender_id?: number | null
 }
 
-export const noticeEvent = (n: PushNotice) => ({ event: 'notice', title: n.title, content: n.content })
+export const noticeEvent = (n: PushNotice) => ({
+  event: 'notice',
+  title: n.title,
+  content: n.content,
+  ...(n.sender_id ? { sender_id: n.sender_id } : {}),
+})

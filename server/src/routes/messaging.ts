@@ -84,6 +84,8 @@ const handlers: RouteModule['handlers'] = {
         name: f.username,
         mobile: f.mobile,
         createtime: timeText(f.first_ms),
+        // The server's clock text is in its own time zone; the app shows this in the reader's.
+        createtime_ms: f.first_ms,
       })),
     )
   },
