@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import fs from 'node:fs'
 import path from 'node:path'
 import { startServer, type TestServer } from './support.ts'
-import { insertCategory, insertComment, insertGoods, insertShop, type NewNorm } from '../src/db/catalogue.ts'
+import type { NewGoods, NewNorm } from '../src/db/repos/goods.ts'
 import { seed } from '../src/seed/index.ts'
 import { demoClip } from '../src/seed/catalogue-video.ts'
 import { uploadsDir } from '../src/http/files.ts'
@@ -31,41 +31,41 @@ const norms = (...list: [string, string, number][]): NewNorm[] => list.map(([nam
 
 beforeAll(async () => {
   t = await startServer({}, { seed: false })
-  const db = t.db
+  const r = t.data.repos
   const m1 = await t.createUser({ mobile: '13911110001', groupId: '2', username: 'm1' })
   const m2 = await t.createUser({ mobile: '13911110002', groupId: '2', username: 'm2' })
   const buyer = await t.createUser({ mobile: '13911110003', username: '买家甲', avatar: '/uploads/buyer.svg' })
   const other = await t.createUser({ mobile: '13911110004', username: '买家乙' })
-  insertShop(db, { user_id: m1.id, name: '济南一号店', city: '济南市', type_name: '贸易类', privacy_tel: '0531-1', avatar: '/uploads/s1.svg', score_goods: 3.6 })
-  insertShop(db, { user_id: m2.id, name: '青岛二号店', city: '青岛市', type_name: '' })
-  const top = insertCategory(db, { pid: 0, name: '冷冻肉类', image: '/uploads/top.svg', hotimage: '', goods_id: 0, position: 0 })
-  const pork = insertCategory(db, { pid: top, name: '猪肉', image: '/uploads/pork.svg', hotimage: '/uploads/pork-wide.svg', goods_id: 0, position: 0 })
-  const beef = insertCategory(db, { pid: top, name: '牛肉', image: '/uploads/beef.svg', hotimage: '', goods_id: 0, position: 1 })
-  insertCategory(db, { pid: 0, name: '海鲜水产', image: '/uploads/sea.svg', hotimage: '', goods_id: 0, position: 1 })
+  await r.shops.insert({ user_id: m1.id, name: '济南一号店', city: '济南市', type_name: '贸易类', privacy_tel: '0531-1', avatar: '/uploads/s1.svg', score_goods: 3.6 })
+  await r.shops.insert({ user_id: m2.id, name: '青岛二号店', city: '青岛市', type_name: '' })
+  const top = await r.categories.insert({ pid: 0, name: '冷冻肉类', image: '/uploads/top.svg', hotimage: '', goods_id: 0, position: 0 })
+  const pork = await r.categories.insert({ pid: top, name: '猪肉', image: '/uploads/pork.svg', hotimage: '/uploads/pork-wide.svg', goods_id: 0, position: 0 })
+  const beef = await r.categories.insert({ pid: top, name: '牛肉', image: '/uploads/beef.svg', hotimage: '', goods_id: 0, position: 1 })
+  await r.categories.insert({ pid: 0, name: '海鲜水产', image: '/uploads/sea.svg', hotimage: '', goods_id: 0, position: 1 })
 
   const ids: Record<string, number> = {}
-  const add = (key: string, o: Parameters<typeof insertGoods>[1]) => (ids[key] = insertGoods(db, { states: '1', ...o }))
+  const add = async (key: string, o: NewGoods) => (ids[key] = await r.goods.insert({ states: '1', ...o }))
   // Jinan, pork: the home list of Jinan holds a, b, c (d is not for the home page, e is off sale).
-  add('a', { shop_id: m1.id, classify_id: pork, name: '鲜冻猪五花肉', money: '12.5', norms: norms(['1kg', '12.5', 5]), sale: 30, weight: 9, index_goods: 1, hot: 1, group_id: 1, image: '/uploads/a.svg', images: '/uploads/a.svg,/uploads/a2.svg,/uploads/a.mp4' })
-  add('b', { shop_id: m1.id, classify_id: pork, name: '冷冻猪排骨', money: '19.9-80', norms: norms(['1kg', '19.9', 50], ['5kg', '80', 2]), sale: 10, weight: 5, index_goods: 1, group_id: 1 })
-  add('c', { shop_id: m1.id, classify_id: beef, name: '冷冻牛腩块', money: '45', norms: norms(['1kg', '45', 9]), sale: 20, weight: 7, index_goods: 1, group_id: 2, content: '<p><img src="/uploads/c.svg"></p>' })
-  add('d', { shop_id: m1.id, classify_id: beef, name: '100%纯牛肉丸_特级', money: '8.8', norms: norms(['500g', '8.8', 9]), sale: 40, weight: 1, hot: 1 })
-  add('e', { shop_id: m1.id, classify_id: pork, name: '下架的猪肉', money: '1', norms: norms(['1kg', '1', 9]), sale: 99, weight: 99, index_goods: 1, states: '0' })
+  await add('a', { shop_id: m1.id, classify_id: pork, name: '鲜冻猪五花肉', money: '12.5', norms: norms(['1kg', '12.5', 5]), sale: 30, weight: 9, index_goods: 1, hot: 1, group_id: 1, image: '/uploads/a.svg', images: '/uploads/a.svg,/uploads/a2.svg,/uploads/a.mp4' })
+  await add('b', { shop_id: m1.id, classify_id: pork, name: '冷冻猪排骨', money: '19.9-80', norms: norms(['1kg', '19.9', 50], ['5kg', '80', 2]), sale: 10, weight: 5, index_goods: 1, group_id: 1 })
+  await add('c', { shop_id: m1.id, classify_id: beef, name: '冷冻牛腩块', money: '45', norms: norms(['1kg', '45', 9]), sale: 20, weight: 7, index_goods: 1, group_id: 2, content: '<p><img src="/uploads/c.svg"></p>' })
+  await add('d', { shop_id: m1.id, classify_id: beef, name: '100%纯牛肉丸_特级', money: '8.8', norms: norms(['500g', '8.8', 9]), sale: 40, weight: 1, hot: 1 })
+  await add('e', { shop_id: m1.id, classify_id: pork, name: '下架的猪肉', money: '1', norms: norms(['1kg', '1', 9]), sale: 99, weight: 99, index_goods: 1, states: '0' })
   // Qingdao: ten more beef goods so that category and city lists run over several pages.
   for (let i = 0; i < 10; i++) {
-    add(`q${i}`, { shop_id: m2.id, classify_id: beef, name: `青岛牛肉${i}`, money: String(10 + i), norms: norms(['1kg', String(10 + i), 9]), sale: i, weight: i, index_goods: 1, group_id: 2 })
+    await add(`q${i}`, { shop_id: m2.id, classify_id: beef, name: `青岛牛肉${i}`, money: String(10 + i), norms: norms(['1kg', String(10 + i), 9]), sale: i, weight: i, index_goods: 1, group_id: 2 })
   }
-  insertComment(db, { goods_id: ids.a, user_id: buyer.id, content: '旧评论', images: '/uploads/p1.svg,/uploads/p2.svg', type: '1', created_at: 1000 })
-  insertComment(db, { goods_id: ids.a, user_id: buyer.id, content: '新评论', images: '/uploads/v.mp4', type: '2', created_at: 3000 })
-  insertComment(db, { goods_id: ids.a, user_id: other.id, content: '中间的评论', images: '', type: '1', created_at: 2000 })
+  await r.comments.insert({ goods_id: ids.a, user_id: buyer.id, content: '旧评论', images: '/uploads/p1.svg,/uploads/p2.svg', type: '1', created_at: 1000 })
+  await r.comments.insert({ goods_id: ids.a, user_id: buyer.id, content: '新评论', images: '/uploads/v.mp4', type: '2', created_at: 3000 })
+  await r.comments.insert({ goods_id: ids.a, user_id: other.id, content: '中间的评论', images: '', type: '1', created_at: 2000 })
 
   f = {
     jinan: m1.id,
     qingdao: m2.id,
     buyer: buyer.id,
-    token: t.tokenFor(buyer.id),
-    otherToken: t.tokenFor(other.id),
-    merchantToken: t.tokenFor(m1.id),
+    token: await t.tokenFor(buyer.id),
+    otherToken: await t.tokenFor(other.id),
+    merchantToken: await t.tokenFor(m1.id),
     top,
     pork,
     beef,
@@ -110,14 +110,15 @@ describe('goods_list filters', () => {
   })
 
   it('finds goods by their new name after a rename, and no longer by the old one', async () => {
-    t.db.prepare('UPDATE goods SET name = ? WHERE id = ?').run('Beef 冷冻牛腩块', f.ids.c)
+    const rename = (name: string) => t.sql('UPDATE goods SET name = ? WHERE id = ?', name, f.ids.c)
+    await rename('Beef 冷冻牛腩块')
     try {
       expect(names(await list({ retrieval: 'bEEF' }))).toEqual(['Beef 冷冻牛腩块'])
       expect(names(await list({ retrieval: '冷冻牛腩' }))).toEqual(['Beef 冷冻牛腩块'])
-      t.db.prepare('UPDATE goods SET name = ? WHERE id = ?').run('冷冻牛腩块', f.ids.c)
+      await rename('冷冻牛腩块')
       expect(names(await list({ retrieval: 'beef' }))).toEqual([])
     } finally {
-      t.db.prepare('UPDATE goods SET name = ? WHERE id = ?').run('冷冻牛腩块', f.ids.c)
+      await rename('冷冻牛腩块')
     }
   })
 
@@ -181,6 +182,7 @@ describe('goods_list sorting and paging', () => {
 
   it.each([
     ['an unknown sort', { sort: '9' }, '排序方式不正确'],
+    ['a sort named like a property of every object', { sort: 'constructor' }, '排序方式不正确'],
     ['an unknown order', { sort: '2', order: 'asc' }, '排序方向不正确'],
     ['a page that is not a number', { page: '1;DROP TABLE goods' }, '页码不正确'],
     ['a negative page', { page: '-1' }, '页码不正确'],
@@ -295,7 +297,7 @@ describe('favourite goods', () => {
 })
 
 describe('shopingcart_add', () => {
-  const cart = () => t.db.prepare('SELECT goods_id, norms, num FROM cart_lines WHERE user_id = ? ORDER BY id').all(f.buyer)
+  const cart = () => t.sql('SELECT goods_id, norms, num FROM cart_lines WHERE user_id = ? ORDER BY id', f.buyer)
 
   it('adds lines, merges the same norm and keeps within the stock', async () => {
     const id = String(f.ids.b)
@@ -304,7 +306,7 @@ describe('shopingcart_add', () => {
     expect((await add('1kg', '3')).body.code).toBe('1')
     expect((await add('5kg', '2')).body.code).toBe('1')
     expect((await add('5kg', '1')).body).toMatchObject({ code: '0', msg: '超出库存' })
-    expect(cart()).toEqual([
+    expect(await cart()).toEqual([
       { goods_id: f.ids.b, norms: '1kg', num: 5 },
       { goods_id: f.ids.b, norms: '5kg', num: 2 },
     ])
@@ -316,9 +318,9 @@ describe('shopingcart_add', () => {
     ['a quantity of 0', { norms: '1kg', num: '0' }, '购买数量不正确'],
     ['a fractional quantity', { norms: '1kg', num: '1.5' }, '购买数量不正确'],
   ])('refuses %s and adds nothing', async (_label, fields, msg) => {
-    const before = cart()
+    const before = await cart()
     expect((await t.api('shopingcart_add', { token: f.token, goods_id: String(f.ids.a), ...fields })).body).toMatchObject({ code: '0', msg })
-    expect(cart()).toEqual(before)
+    expect(await cart()).toEqual(before)
   })
 
   it('needs a signed-in buyer', async () => {
@@ -330,24 +332,23 @@ describe('the demo catalogue', () => {
   it('gives the demo merchant a shop in Jinan, shops in several cities, and seeds only once', async () => {
     const s = await startServer()
     try {
-      const db = s.db
-      const cities = db.prepare('SELECT DISTINCT city FROM shops ORDER BY city').pluck().all() as string[]
+      const cities = (await s.sql<{ city: string }>('SELECT DISTINCT city FROM shops ORDER BY city')).map((r) => r.city)
       expect(cities.length).toBeGreaterThanOrEqual(4)
       expect(cities).toContain('济南市')
-      const demo = db.prepare('SELECT s.city FROM shops s JOIN users u ON u.id = s.user_id WHERE u.mobile = ?').pluck().get(s.settings.demoMerchantPhone)
+      const demo = await s.value('SELECT s.city FROM shops s JOIN users u ON u.id = s.user_id WHERE u.mobile = ?', s.settings.demoMerchantPhone)
       expect(demo).toBe('济南市')
-      const count = () => db.prepare("SELECT (SELECT COUNT(*) FROM goods) || '/' || (SELECT COUNT(*) FROM categories) || '/' || (SELECT COUNT(*) FROM shops) || '/' || (SELECT COUNT(*) FROM comments)").pluck().get()
-      const before = count()
-      await seed(db, s.settings)
-      expect(count()).toBe(before)
+      const count = () => s.sql('SELECT (SELECT COUNT(*) FROM goods) AS goods, (SELECT COUNT(*) FROM categories) AS categories, (SELECT COUNT(*) FROM shops) AS shops, (SELECT COUNT(*) FROM comments) AS comments, (SELECT COUNT(*) FROM goods_norms) AS norms')
+      const before = await count()
+      await seed(s.data, s.settings)
+      expect(await count()).toEqual(before)
 
-      const kinds = db.prepare('SELECT DISTINCT data FROM banners ORDER BY data').pluck().all()
+      const kinds = (await s.sql<{ data: string }>('SELECT DISTINCT data FROM banners ORDER BY data')).map((r) => r.data)
       expect(kinds).toEqual(['1', '2'])
-      const groups = db.prepare('SELECT DISTINCT group_id FROM goods WHERE group_id > 0 ORDER BY group_id').pluck().all()
+      const groups = (await s.sql<{ group_id: number }>('SELECT DISTINCT group_id FROM goods WHERE group_id > 0 ORDER BY group_id')).map((r) => r.group_id)
       expect(groups).toEqual([1, 2])
-      const withVideo = db.prepare("SELECT COUNT(*) FROM goods WHERE images LIKE '%.mp4%'").pluck().get() as number
+      const withVideo = Number(await s.value("SELECT COUNT(*) FROM goods WHERE images LIKE '%.mp4%'"))
       expect(withVideo).toBeGreaterThan(0)
-      const specCounts = db.prepare('SELECT COUNT(*) AS n FROM goods_norms GROUP BY goods_id').pluck().all() as number[]
+      const specCounts = (await s.sql<{ n: number }>('SELECT COUNT(*) AS n FROM goods_norms GROUP BY goods_id')).map((r) => Number(r.n))
       expect(Math.min(...specCounts)).toBe(1)
       expect(Math.max(...specCounts)).toBe(3)
 

@@ -1,30 +1,9 @@
-import type { RouteModule, Fields, HandlerContext } from '../http/context.ts'
+import type { RouteModule, HandlerContext } from '../http/context.ts'
 import { text } from '../http/context.ts'
-import { fail, ok, refuse } from '../http/envelope.ts'
+import { idField, optionalInt, readFields } from '../http/fields.ts'
+import { fail, ok } from '../http/envelope.ts'
 import { siteUrl } from '../settings.ts'
-import { findUserById } from '../db/users.ts'
-import {
-  addFavouriteGoods,
-  addFavouriteShop,
-  addToCart,
-  cartQuantity,
-  categoriesUnder,
-  commentsOf,
-  countBrowse,
-  findCategory,
-  findGoods,
-  findShop,
-  isFavouriteGoods,
-  isFollowingShop,
-  listBanners,
-  listGoods,
-  normsOf,
-  recordShopVisit,
-  removeFavourite,
-  shopFigures,
-  type GoodsQuery,
-  type SortKey,
-} from '../db/catalogue.ts'
+import type { GoodsQuery, SortKey } from '../db/repos/goods.ts'
 
 /** Goods per page of the home grid. */
 export const HOME_PAGE_SIZE = 10
@@ -36,23 +15,7 @@ export const SHOP_LIST_LIMIT = 100
 export const HOT_LIST_LIMIT = 1000
 const MAX_PAGE = 100_000
 const MAX_KEYWORD = 50
-
-const ID_RE = /^\d{1,12}$/
-
-/** A required id field; refuses with `msg` when it is missing or not a positive whole number. */
-function idField(body: Fields, name: string, msg: string): number {
-  const v = text(body, name)
-  if (!ID_RE.test(v) || Number(v) <= 0) refuse(msg)
-  return Number(v)
-}
-
-/** An optional whole-number field; undefined when empty. */
-function optionalInt(body: Fields, name: string, msg: string, max = Number.MAX_SAFE_INTEGER): number | undefined {
-  const v = text(body, name)
-  if (v === '') return undefined
-  if (!/^\d{1,20}$/.test(v)) refuse(msg)
-  return Math.min(Number(v), max)
-}
+const MAX_CITY = 50
 
 const url = (ctx: HandlerContext, p: string) => (p ? siteUrl(ctx.settings, ctx.req, p) : '')
 const mediaList = (ctx: HandlerContext, list: string) =>
@@ -81,10 +44,20 @@ function descending(sort: SortKey, order: string): boolean {
   return sort !== 'price'
 }
 
+/** The list fields read before the category is looked up, in the order they are judged. */
+const LIST_RULES = [
+  ['sort', '', undefined, { optional: true, pattern: /^[1-4]$/, invalid: '排序方式不正确' }],
+  ['order', '', undefined, { optional: true, pattern: /^[12]$/, invalid: '排序方向不正确' }],
+  ['page', '', undefined, { optional: true, pattern: /^\d{1,20}$/, invalid: '页码不正确' }],
+  ['retrieval', '', MAX_KEYWORD, { optional: true, tooLong: '关键字过长' }],
+  ['city', '', MAX_CITY, { optional: true, tooLong: '城市名称不正确' }],
+] as const
+
 const handlers: RouteModule['handlers'] = {
-  rotation(ctx) {
+  async rotation(ctx) {
+    const banners = await ctx.repos.banners.list()
     return ok(
-      listBanners(ctx.db).map((b) => ({
+      banners.map((b) => ({
         id: b.id,
         image: url(ctx, b.image),
         data: b.data,
@@ -95,14 +68,16 @@ const handlers: RouteModule['handlers'] = {
     )
   },
 
-  classify(ctx) {
+  async classify(ctx) {
     const idText = text(ctx.body, 'id')
     if (idText === '') {
-      return ok(categoriesUnder(ctx.db, 0).map((c) => ({ id: c.id, name: c.name, image: url(ctx, c.image) })))
+      const tops = await ctx.repos.categories.under(0)
+      return ok(tops.map((c) => ({ id: c.id, name: c.name, image: url(ctx, c.image) })))
     }
     const id = idField(ctx.body, 'id', '分类编号不正确')
+    const leaves = await ctx.repos.categories.under(id)
     return ok(
-      categoriesUnder(ctx.db, id).map((c) => ({
+      leaves.map((c) => ({
         id: c.id,
         pid: c.pid,
         name: c.name,
@@ -113,31 +88,25 @@ const handlers: RouteModule['handlers'] = {
     )
   },
 
-  goods_list(ctx) {
+  async goods_list(ctx) {
     const b = ctx.body
-    const sortText = text(b, 'sort')
-    const sort: SortKey = sortText === '' ? 'weight' : (SORTS[sortText] ?? refuse('排序方式不正确'))
-    const order = text(b, 'order')
-    if (order !== '' && order !== '1' && order !== '2') refuse('排序方向不正确')
-    const page = optionalInt(b, 'page', '页码不正确', MAX_PAGE) ?? 0
-    const keyword = text(b, 'retrieval')
-    if (keyword.length > MAX_KEYWORD) refuse('关键字过长')
-    const city = text(b, 'city')
-    if (city.length > 50) refuse('城市名称不正确')
+    const f = readFields(b, LIST_RULES)
+    const sort: SortKey = f.sort === '' ? 'weight' : SORTS[f.sort]
+    const page = f.page === '' ? 0 : Math.min(Number(f.page), MAX_PAGE)
 
     const q: GoodsQuery = {
-      city: city || undefined,
+      city: f.city || undefined,
       indexGoods: text(b, 'index_goods') === '1',
       hot: text(b, 'hot') === '1',
-      keyword: keyword || undefined,
+      keyword: f.retrieval || undefined,
       sort,
-      descending: descending(sort, order),
+      descending: descending(sort, f.order),
       offset: 0,
       limit: PAGE_SIZE,
     }
     const classifyId = optionalInt(b, 'classify_id', '分类编号不正确')
     if (classifyId !== undefined) {
-      const c = findCategory(ctx.db, classifyId)
+      const c = await ctx.repos.categories.find(classifyId)
       if (!c) return ok({ list: [], total_count: 0 })
       q.category = { id: c.id, top: c.pid === 0 }
     }
@@ -146,12 +115,12 @@ const handlers: RouteModule['handlers'] = {
 
     let size = q.indexGoods ? HOME_PAGE_SIZE : PAGE_SIZE
     if (q.hot) size = optionalInt(b, 'num', '数量不正确', HOT_LIST_LIMIT) || HOT_LIST_LIMIT
-    else if (q.shopId !== undefined && text(b, 'page') === '') size = SHOP_LIST_LIMIT
+    else if (q.shopId !== undefined && f.page === '') size = SHOP_LIST_LIMIT
     // Pages count from 1; "0" asks for the first page as well.
     q.limit = size
     q.offset = q.hot ? 0 : (Math.max(page, 1) - 1) * size
 
-    const { list, total } = listGoods(ctx.db, q)
+    const { list, total } = await ctx.repos.goods.list(q)
     return ok({
       list: list.map((g) => ({
         id: g.id,
@@ -167,16 +136,19 @@ const handlers: RouteModule['handlers'] = {
     })
   },
 
-  goods_details(ctx) {
+  async goods_details(ctx) {
     const id = idField(ctx.body, 'id', '商品编号不正确')
-    const g = findGoods(ctx.db, id)
-    const me = ctx.user()
+    const [g, me] = await Promise.all([ctx.repos.goods.find(id), ctx.user()])
     if (!g) return fail('商品不存在')
     const own = !!me && me.id === g.shop_id
     if (g.states !== '1' && !own) return fail('商品已下架')
-    if (!own) countBrowse(ctx.db, g.id)
-    const shop = g.shop_id ? findShop(ctx.db, g.shop_id) : undefined
-    const merchant = g.shop_id ? findUserById(ctx.db, g.shop_id) : undefined
+    if (!own) await ctx.repos.goods.countBrowse(g.id)
+    const [shop, merchant, norms, favourite] = await Promise.all([
+      g.shop_id ? ctx.repos.shops.find(g.shop_id) : undefined,
+      g.shop_id ? ctx.repos.users.findById(g.shop_id) : undefined,
+      ctx.repos.goods.norms(g.id),
+      me ? ctx.repos.favourites.hasGoods(me.id, g.id) : false,
+    ])
     return ok({
       id: g.id,
       name: g.name,
@@ -188,8 +160,8 @@ const handlers: RouteModule['handlers'] = {
       image: url(ctx, g.image),
       images: mediaList(ctx, g.images).join(','),
       content: absoluteHtml(ctx, g.content),
-      normsjson: normsOf(ctx.db, g.id).map((n) => ({ name: n.name, money: n.money, stock: String(n.stock) })),
-      collect_goods: me && isFavouriteGoods(ctx.db, me.id, g.id) ? 1 : 0,
+      normsjson: norms.map((n) => ({ name: n.name, money: n.money, stock: String(n.stock) })),
+      collect_goods: favourite ? 1 : 0,
       shopid: shop ? String(shop.user_id) : '',
       username: shop?.name ?? '',
       avatar: shop ? url(ctx, shop.avatar) : '',
@@ -206,11 +178,12 @@ const handlers: RouteModule['handlers'] = {
     })
   },
 
-  comment_list(ctx) {
+  async comment_list(ctx) {
     const id = idField(ctx.body, 'goodsid', '商品编号不正确')
-    if (!findGoods(ctx.db, id)) return fail('商品不存在')
+    if (!(await ctx.repos.goods.find(id))) return fail('商品不存在')
+    const comments = await ctx.repos.comments.of(id)
     return ok(
-      commentsOf(ctx.db, id).map((c) => ({
+      comments.map((c) => ({
         id: c.id,
         image: url(ctx, c.avatar),
         username: c.username,
@@ -223,21 +196,24 @@ const handlers: RouteModule['handlers'] = {
     )
   },
 
-  shops(ctx) {
+  async shops(ctx) {
     const id = idField(ctx.body, 'id', '店铺编号不正确')
-    const shop = findShop(ctx.db, id)
+    const [shop, me] = await Promise.all([ctx.repos.shops.find(id), ctx.user()])
     if (!shop) return fail('店铺不存在')
-    const me = ctx.user()
-    if (me && me.id !== id) recordShopVisit(ctx.db, id, me.id)
-    const merchant = findUserById(ctx.db, id)
+    if (me && me.id !== id) await ctx.repos.shops.recordVisit(id, me.id)
+    const [merchant, following, figures] = await Promise.all([
+      ctx.repos.users.findById(id),
+      me ? ctx.repos.favourites.followsShop(me.id, id) : false,
+      ctx.repos.shops.figures(id),
+    ])
     const round1 = (n: number) => Math.round(Math.min(5, Math.max(0, n)) * 10) / 10
     return ok({
       id: shop.user_id,
       avatar: url(ctx, shop.avatar),
       username: shop.name,
       name: shop.type_name,
-      collect_shop: me && isFollowingShop(ctx.db, me.id, id) ? '1' : '0',
-      ...shopFigures(ctx.db, id),
+      collect_shop: following ? '1' : '0',
+      ...figures,
       score_logistics: round1(shop.score_logistics),
       score_goods: round1(shop.score_goods),
       score_shop: round1(shop.score_shop),
@@ -248,53 +224,6 @@ const handlers: RouteModule['handlers'] = {
       district: shop.district,
       address: shop.address,
     })
-  },
-
-  collect_goods(ctx) {
-    const me = ctx.requireUser()
-    const id = idField(ctx.body, 'goods_id', '商品编号不正确')
-    const g = findGoods(ctx.db, id)
-    if (!g) return fail('商品不存在')
-    if (g.states !== '1') return fail('商品已下架')
-    addFavouriteGoods(ctx.db, me.id, id)
-    return ok(null, '收藏成功')
-  },
-
-  collect_shop(ctx) {
-    const me = ctx.requireUser()
-    const id = idField(ctx.body, 'shop_id', '店铺编号不正确')
-    if (!findShop(ctx.db, id)) return fail('店铺不存在')
-    addFavouriteShop(ctx.db, me.id, id)
-    return ok(null, '收藏成功')
-  },
-
-  collect_cancel(ctx) {
-    const me = ctx.requireUser()
-    const type = text(ctx.body, 'type')
-    if (type !== '1' && type !== '2') return fail('收藏类型不正确')
-    const id = idField(ctx.body, 'id', '编号不正确')
-    // Removing what is not there leaves the state the caller asked for.
-    removeFavourite(ctx.db, type === '1' ? 'goods' : 'shop', me.id, id)
-    return ok(null, '取消成功')
-  },
-
-  shopingcart_add(ctx) {
-    const me = ctx.requireUser()
-    const id = idField(ctx.body, 'goods_id', '商品编号不正确')
-    const norms = text(ctx.body, 'norms')
-    if (!norms) return fail('请选择规格')
-    const numText = text(ctx.body, 'num')
-    if (!/^\d{1,6}$/.test(numText) || Number(numText) < 1) return fail('购买数量不正确')
-    const num = Number(numText)
-    const g = findGoods(ctx.db, id)
-    if (!g) return fail('商品不存在')
-    if (g.states !== '1') return fail('商品已下架')
-    // The price comes from the norm, whatever the request says.
-    const norm = normsOf(ctx.db, id).find((n) => n.name === norms)
-    if (!norm) return fail('规格不存在')
-    if (cartQuantity(ctx.db, me.id, id, norm.name) + num > norm.stock) return fail('超出库存')
-    const lineId = addToCart(ctx.db, me.id, id, norm.name, num)
-    return ok({ id: lineId }, '加入成功')
   },
 }
 

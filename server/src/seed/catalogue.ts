@@ -3,8 +3,10 @@ import type { DataLayer } from '../db/index.ts'
 import { now } from '../db/index.ts'
 import type { Settings } from '../settings.ts'
 import { storeFile } from '../http/files.ts'
-import { findUserByMobile, hashPassword, insertUser, type UserRow } from '../db/users.ts'
-import { findShop, insertBanner, insertCategory, insertComment, insertGoods, insertShop, type NewNorm } from '../db/catalogue.ts'
+import { hashPassword } from '../auth/passwords.ts'
+import type { Repositories } from '../db/repos/index.ts'
+import type { UserRow } from '../db/repos/users.ts'
+import type { NewGoods, NewNorm } from '../db/repos/goods.ts'
 import { avatarPicture, categoryIcon, goodsPicture, widePicture, type FoodKind } from './catalogue-media.ts'
 import { demoClip } from './catalogue-video.ts'
 
@@ -137,38 +139,40 @@ function normsFor(set: number, base: number, stockBase: number): NewNorm[] {
 const priceText = (norms: NewNorm[]) =>
   norms.length === 1 ? norms[0].money : `${norms[0].money}-${norms[norms.length - 1].money}`
 
-async function ensureUser(db: Db, mobile: string, username: string, group: '1' | '2', password?: string): Promise<UserRow> {
-  const found = findUserByMobile(db, mobile)
+async function ensureUser(repos: Repositories, mobile: string, username: string, group: '1' | '2', password?: string): Promise<UserRow> {
+  const found = await repos.users.findByMobile(mobile)
   if (found) return found
   const hash = await hashPassword(password ?? crypto.randomBytes(18).toString('base64url'))
-  return insertUser(db, { mobile, passwordHash: hash, username, groupId: group })
+  // Another process seeding the same database may make the account first.
+  const made = (await repos.users.insertNew({ mobile, passwordHash: hash, username, groupId: group })) ?? (await repos.users.findByMobile(mobile))
+  if (!made) throw new Error(`no account for ${mobile}`)
+  return made
 }
 
+type Store = (content: string | Buffer, ext: string) => string
+
 export async function seedCatalogue(data: DataLayer, settings: Settings): Promise<void> {
-  const db = data.sqlite!
-  const store = (content: string | Buffer, ext: string) => `/uploads/${storeFile(settings.dataDir, content, ext)}`
+  const repos = data.repos
+  const store: Store = (content, ext) => `/uploads/${storeFile(settings, content, ext)}`
 
   // Every merchant of the list has an approved admission and a shop.
   const shopIds: number[] = []
   for (const [i, s] of SHOPS.entries()) {
     const merchant =
       i === 0
-        ? await ensureUser(db, settings.demoMerchantPhone, s.name, '2', settings.demoMerchantPassword)
-        : await ensureUser(db, s.mobile, s.name, '2')
+        ? await ensureUser(repos, settings.demoMerchantPhone, s.name, '2', settings.demoMerchantPassword)
+        : await ensureUser(repos, s.mobile, s.name, '2')
     shopIds.push(merchant.id)
-    if (findShop(db, merchant.id)) continue
-    // The demo merchant's admission may already name its shop.
-    const admitted = db.prepare('SELECT shop_name FROM admissions WHERE user_id = ?').pluck().get(merchant.id) as string | undefined
-    const name = admitted || s.name
-    db.transaction(() => {
-      db.prepare(
-        `INSERT OR IGNORE INTO admissions (user_id, status, switch, company_name, shop_name, type_id, details, created_at)
-         VALUES (?, '3', '1', ?, ?, '', '{}', ?)`,
-      ).run(merchant.id, name, name, now())
-      insertShop(db, {
+    if (await repos.shops.find(merchant.id)) continue
+    const avatar = store(avatarPicture(s.name.slice(0, 1), s.color), 'svg')
+    await data.transaction(async (r) => {
+      // The demo merchant's admission may already name its shop.
+      const name = (await r.merchants.admissionOf(merchant.id)).shop_name || s.name
+      await r.merchants.ensureAdmission({ user_id: merchant.id, status: '3', switch: '1', company_name: name, shop_name: name, type_id: '', details: '{}' })
+      await r.shops.insert({
         user_id: merchant.id,
         name,
-        avatar: store(avatarPicture(name.slice(0, 1), s.color), 'svg'),
+        avatar,
         type_name: s.type,
         province: s.province,
         city: s.city,
@@ -179,21 +183,21 @@ export async function seedCatalogue(data: DataLayer, settings: Settings): Promis
         score_goods: s.scores[1],
         score_shop: s.scores[2],
       })
-    })()
+    })
   }
 
-  const hasCatalogue = Number(db.prepare('SELECT COUNT(*) FROM categories').pluck().get()) > 0
-  if (!hasCatalogue) await seedSmallCatalogue(db, store, shopIds)
-  if (settings.largeSeed) seedLargeCatalogue(db, shopIds)
+  if (!(await repos.categories.any())) await seedSmallCatalogue(data, store, shopIds)
+  if (settings.largeSeed) await seedLargeCatalogue(data, shopIds)
 }
 
-async function seedSmallCatalogue(db: Db, store: (c: string | Buffer, ext: string) => string, shopIds: number[]): Promise<void> {
+async function seedSmallCatalogue(data: DataLayer, store: Store, shopIds: number[]): Promise<void> {
   const buyers: UserRow[] = []
   for (const b of BUYERS) {
-    const u = await ensureUser(db, b.mobile, b.name, '1')
+    let u = await ensureUser(data.repos, b.mobile, b.name, '1')
     if (!u.avatar) {
       const avatar = store(avatarPicture(b.name.slice(0, 1), b.color), 'svg')
-      db.prepare('UPDATE users SET avatar = ? WHERE id = ?').run(avatar, u.id)
+      await data.repos.users.setProfile(u.id, avatar, u.username)
+      u = { ...u, avatar }
     }
     buyers.push(u)
   }
@@ -205,14 +209,16 @@ async function seedSmallCatalogue(db: Db, store: (c: string | Buffer, ext: strin
   const rand = rng(20240601)
   const t0 = now() - 60 * 86400
 
-  db.transaction(() => {
+  await data.transaction(async (r) => {
+    // Two processes starting together on one database seed it once.
+    if (!(await r.categories.claimForSeeding())) return
     let n = 0
     const linkable: { leafId: number; goodsId: number }[] = []
     const goodsIds: number[] = []
     for (const [ti, top] of TREE.entries()) {
-      const topId = insertCategory(db, { pid: 0, name: top.name, image: store(categoryIcon(top.kind), 'svg'), hotimage: '', goods_id: 0, position: ti })
+      const topId = await r.categories.insert({ pid: 0, name: top.name, image: store(categoryIcon(top.kind), 'svg'), hotimage: '', goods_id: 0, position: ti })
       for (const [li, leaf] of top.leaves.entries()) {
-        const leafId = insertCategory(db, {
+        const leafId = await r.categories.insert({
           pid: topId,
           name: leaf.name,
           image: store(categoryIcon(top.kind), 'svg'),
@@ -228,7 +234,7 @@ async function seedSmallCatalogue(db: Db, store: (c: string | Buffer, ext: strin
           const videoOnly = n === 5
           const withVideo = videoOnly || n % 4 === 2
           const media = videoOnly ? [clips[n % 3]] : withVideo ? [...pics, clips[n % 3]] : pics
-          const id = insertGoods(db, {
+          const id = await r.goods.insert({
             shop_id: shop,
             classify_id: leafId,
             name,
@@ -255,16 +261,16 @@ async function seedSmallCatalogue(db: Db, store: (c: string | Buffer, ext: strin
       }
     }
     // Each sub-category picture advertises its first goods, except the very last one.
-    for (const l of linkable.slice(0, -1)) db.prepare('UPDATE categories SET goods_id = ? WHERE id = ?').run(l.goodsId, l.leafId)
+    for (const l of linkable.slice(0, -1)) await r.categories.linkGoods(l.leafId, l.goodsId)
 
     // Buyers' evaluations: pictures on most, a video on a few.
     const photo = (i: number) => store(goodsPicture(TREE[i % TREE.length].kind, '买家实拍', i % 4), 'svg')
-    goodsIds.forEach((gid, i) => {
+    for (const [i, gid] of goodsIds.entries()) {
       const count = i % 3 === 2 ? 0 : 1 + (i % 3)
       for (let k = 0; k < count; k++) {
         const type = (i + k) % 6 === 0 ? '2' : '1'
         const images = type === '2' ? clips[k % 3] : k === 1 ? '' : [photo(i + k), photo(i + k + 1)].join(',')
-        insertComment(db, {
+        await r.comments.insert({
           goods_id: gid,
           user_id: buyers[(i + k) % buyers.length].id,
           content: COMMENTS[(i + k) % COMMENTS.length],
@@ -276,9 +282,9 @@ async function seedSmallCatalogue(db: Db, store: (c: string | Buffer, ext: strin
           created_at: t0 + i * 3600 + (k + 1) * 86400 + ((i * 7 + k * 13) % 5) * 600,
         })
       }
-    })
+    }
 
-    insertBanner(db, {
+    await r.banners.insert({
       image: store(widePicture('seafood', '冷链配送全城上线', '下单满 199 元 次日送达'), 'svg'),
       data: '1',
       goods_id: 0,
@@ -287,7 +293,7 @@ async function seedSmallCatalogue(db: Db, store: (c: string | Buffer, ext: strin
         '<p>即日起，平台在济南、青岛、北京、上海、郑州、广州六城开通冷链配送。</p><p>全程 -18℃ 冷藏车运输，下单满 199 元次日送达，破损包赔。</p>',
       position: 0,
     })
-    insertBanner(db, {
+    await r.banners.insert({
       image: store(widePicture('meat', '牛肉节 · 限时特惠', '进口牛腱子 批发价'), 'svg'),
       data: '2',
       goods_id: goodsIds[5],
@@ -295,7 +301,7 @@ async function seedSmallCatalogue(db: Db, store: (c: string | Buffer, ext: strin
       content: '',
       position: 1,
     })
-    insertBanner(db, {
+    await r.banners.insert({
       image: store(widePicture('dumpling', '速冻面点 早餐好选择', '手工水饺 新品上架'), 'svg'),
       data: '2',
       goods_id: goodsIds[TREE.slice(0, 3).reduce((a, t) => a + t.leaves.reduce((b, l) => b + l.goods.length, 0), 0)],
@@ -303,55 +309,51 @@ async function seedSmallCatalogue(db: Db, store: (c: string | Buffer, ext: strin
       content: '',
       position: 2,
     })
-  })()
+  })
 }
 
 const PREFIXES = ['精选', '优质', '特级', '家庭装', '餐饮专供', '进口', '原切', '冷鲜', '整箱', '散装']
 
+/** Goods per transaction of the large seed. */
+const LARGE_BATCH = 5000
+
 /** Tops the catalogue up to LARGE_SEED_GOODS goods, reusing the pictures of the small seed. */
-function seedLargeCatalogue(db: Db, shopIds: number[]): void {
-  const have = Number(db.prepare('SELECT COUNT(*) FROM goods').pluck().get())
+async function seedLargeCatalogue(data: DataLayer, shopIds: number[]): Promise<void> {
+  const have = await data.repos.goods.count()
   if (have >= LARGE_SEED_GOODS) return
-  const leaves = db
-    .prepare(
-      `SELECT c.id, c.name, (SELECT g.image FROM goods g WHERE g.classify_id = c.id ORDER BY g.id LIMIT 1) AS image,
-         (SELECT g.name FROM goods g WHERE g.classify_id = c.id ORDER BY g.id LIMIT 1) AS goods_name
-       FROM categories c WHERE c.pid <> 0 ORDER BY c.id`,
-    )
-    .all() as { id: number; name: string; image: string | null; goods_name: string | null }[]
+  const leaves = await data.repos.categories.leavesWithFirstGoods()
   const rand = rng(7)
   const t0 = now() - 365 * 86400
   const missing = LARGE_SEED_GOODS - have
-  const batch = 5000
-  for (let start = 0; start < missing; start += batch) {
-    db.transaction(() => {
-      for (let i = start; i < Math.min(missing, start + batch); i++) {
-        const leaf = leaves[i % leaves.length]
-        const base = BASE_PRICES[i % BASE_PRICES.length] + (i % 37)
-        const norms = normsFor(i, base, 10 + (i % 90))
-        const image = leaf.image ?? ''
-        insertGoods(db, {
-          shop_id: shopIds[Math.floor(rand() * shopIds.length)],
-          classify_id: leaf.id,
-          name: `${PREFIXES[i % PREFIXES.length]}${leaf.goods_name ?? leaf.name} ${i + 1}号`,
-          brief: `${leaf.name}批发`,
-          money: priceText(norms),
-          norms,
-          sale: Math.floor(rand() * 10000),
-          browse: Math.floor(rand() * 50000),
-          supply: SUPPLY[i % SUPPLY.length],
-          image,
-          images: image,
-          content: '<p>冷链直达。</p>',
-          states: i % 10 === 9 ? '0' : '1',
-          index_goods: i % 2,
-          hot: i % 500 === 0 ? 1 : 0,
-          group_id: i % 3,
-          weight: Math.floor(rand() * 1000),
-          comment_count: Math.floor(rand() * 200),
-          created_at: t0 + i * 60,
-        })
-      }
-    })()
+  for (let start = 0; start < missing; start += LARGE_BATCH) {
+    const batch: NewGoods[] = []
+    for (let i = start; i < Math.min(missing, start + LARGE_BATCH); i++) {
+      const leaf = leaves[i % leaves.length]
+      const base = BASE_PRICES[i % BASE_PRICES.length] + (i % 37)
+      const norms = normsFor(i, base, 10 + (i % 90))
+      const image = leaf.image ?? ''
+      batch.push({
+        shop_id: shopIds[Math.floor(rand() * shopIds.length)],
+        classify_id: leaf.id,
+        name: `${PREFIXES[i % PREFIXES.length]}${leaf.goods_name ?? leaf.name} ${i + 1}号`,
+        brief: `${leaf.name}批发`,
+        money: priceText(norms),
+        norms,
+        sale: Math.floor(rand() * 10000),
+        browse: Math.floor(rand() * 50000),
+        supply: SUPPLY[i % SUPPLY.length],
+        image,
+        images: image,
+        content: '<p>冷链直达。</p>',
+        states: i % 10 === 9 ? '0' : '1',
+        index_goods: i % 2,
+        hot: i % 500 === 0 ? 1 : 0,
+        group_id: i % 3,
+        weight: Math.floor(rand() * 1000),
+        comment_count: Math.floor(rand() * 200),
+        created_at: t0 + i * 60,
+      })
+    }
+    await data.repos.goods.insertMany(batch)
   }
 }

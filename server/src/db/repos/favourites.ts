@@ -1,4 +1,50 @@
 import { Repository } from './base.ts'
+import { now } from '../clock.ts'
 
-/** Favourite goods and followed shops. */
-export class FavouritesRepo extends Repository {}
+/** Favourite goods and followed shops. Adding twice or removing what is not there is harmless. */
+export class FavouritesRepo extends Repository {
+  async hasGoods(userId: number, goodsId: number): Promise<boolean> {
+    const row = await this.db
+      .selectFrom('favourite_goods')
+      .select('goods_id')
+      .where('user_id', '=', userId)
+      .where('goods_id', '=', goodsId)
+      .executeTakeFirst()
+    return row !== undefined
+  }
+
+  async followsShop(userId: number, shopId: number): Promise<boolean> {
+    const row = await this.db
+      .selectFrom('favourite_shops')
+      .select('shop_id')
+      .where('user_id', '=', userId)
+      .where('shop_id', '=', shopId)
+      .executeTakeFirst()
+    return row !== undefined
+  }
+
+  async addGoods(userId: number, goodsId: number): Promise<void> {
+    await this.db
+      .insertInto('favourite_goods')
+      .values({ user_id: userId, goods_id: goodsId, created_at: now() })
+      .onConflict((oc) => oc.columns(['user_id', 'goods_id']).doNothing())
+      .execute()
+  }
+
+  async addShop(userId: number, shopId: number): Promise<void> {
+    await this.db
+      .insertInto('favourite_shops')
+      .values({ user_id: userId, shop_id: shopId, created_at: now() })
+      .onConflict((oc) => oc.columns(['user_id', 'shop_id']).doNothing())
+      .execute()
+  }
+
+  /** True when there was such a favourite. */
+  async remove(kind: 'goods' | 'shop', userId: number, id: number): Promise<boolean> {
+    const r =
+      kind === 'goods'
+        ? await this.db.deleteFrom('favourite_goods').where('user_id', '=', userId).where('goods_id', '=', id).executeTakeFirst()
+        : await this.db.deleteFrom('favourite_shops').where('user_id', '=', userId).where('shop_id', '=', id).executeTakeFirst()
+    return Number(r.numDeletedRows) > 0
+  }
+}

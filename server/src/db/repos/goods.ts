@@ -1,4 +1,359 @@
+import { createQueryId, sql, type Compilable, type CompiledQuery, type ExpressionBuilder, type Expression, type SqlBool } from 'kysely'
+import type { Engine } from '../engine.ts'
 import { Repository } from './base.ts'
+import type { Database, NewRow, Row } from '../schema.ts'
+import { now } from '../clock.ts'
+
+export type GoodsRow = Row<'goods'>
+export type NormRow = Row<'goods_norms'>
+
+export interface NewNorm {
+  name: string
+  money: string
+  stock: number
+}
+
+export type NewGoods = Partial<Omit<NewRow<'goods'>, 'id' | 'price_cents' | 'classify_top' | 'city'>> & {
+  name: string
+  norms: NewNorm[]
+}
+
+export type SortKey = 'weight' | 'sale' | 'price' | 'comments'
+
+export interface GoodsQuery {
+  city?: string
+  indexGoods?: boolean
+  hot?: boolean
+  /** A leaf category, or every leaf under a top-level one. */
+  category?: { id: number; top: boolean }
+  keyword?: string
+  groupId?: number
+  shopId?: number
+  sort: SortKey
+  descending: boolean
+  offset: number
+  limit: number
+}
+
+export interface GoodsListRow {
+  id: number
+  name: string
+  image: string
+  money: string
+  browse: number
+  sale: number
+  shopid: number | null
+  username: string | null
+}
+
+/** "12", "12.5", "12.50" -> cents; undefined for anything that is not a plain amount. */
+export function moneyToCents(text: string): number | undefined {
+  const m = /^(\d{1,9})(?:\.(\d{1,2}))?$/.exec(text.trim())
+  if (!m) return undefined
+  return Number(m[1]) * 100 + Number((m[2] ?? '').padEnd(2, '0'))
+}
+
+/** Letters lowered the ASCII way only, as the search index and SQLite's lower() do. */
+export const asciiLower = (s: string): string => s.replace(/[A-Z]/g, (c) => c.toLowerCase())
+
+/** LIKE pattern that matches `keyword` anywhere, with the wildcards in it taken literally. */
+export function containsPattern(keyword: string): string {
+  return `%${keyword.replace(/[\\%_]/g, (c) => `\\${c}`)}%`
+}
+
+/**
+ * The pieces of the search index that a name containing `keyword` must have: its first
+ * character alone for a one-character keyword, else up to six of its two-character pieces.
+ */
+export function keywordTerms(keyword: string): string[] {
+  const chars = Array.from(asciiLower(keyword))
+  if (chars.length === 1) return chars
+  const pairs = new Set<string>()
+  for (let i = 0; i + 1 < chars.length; i++) pairs.add(chars[i] + chars[i + 1])
+  const all = [...pairs]
+  // Spread over the keyword, so a long keyword still narrows by its start, middle and end.
+  if (all.length <= 6) return all
+  return Array.from({ length: 6 }, (_, i) => all[Math.round((i * (all.length - 1)) / 5)])
+}
+
+const SORT_COLUMN = {
+  weight: 'g.weight',
+  sale: 'g.sale',
+  price: 'g.price_cents',
+  comments: 'g.comment_count',
+} as const satisfies Record<SortKey, string>
+
+/** Highest code point: a term range [c, c + this) holds every piece that starts with c. */
+const LAST_CHAR = '\u{10FFFF}'
+
+/** Goods rows per insert statement in bulk loads (well under either engine's parameter limit). */
+const BULK_ROWS = 1000
+
+type ListDb = Database & { g: Database['goods'] }
+
+type ListRow = GoodsListRow & { total: number }
+
+/** A list query with its values taken out (see `listShape`). */
+interface ListShape {
+  city?: string
+  indexGoods: boolean
+  hot: boolean
+  category?: { id: number; top: boolean }
+  groupId?: number
+  shopId?: number
+  /** Candidates by one range of pieces (a one-character keyword) or by several pieces at once. */
+  keyword?: { prefix: [string, string]; terms?: undefined; pattern: string } | { prefix?: undefined; terms: string[]; pattern: string }
+  sort: SortKey
+  descending: boolean
+  limit: number
+  offset: number
+}
+
+/** Stands in a statement compiled once for the value it is to be run with. */
+class Slot {
+  constructor(readonly n: number) {}
+}
+
+/** A compiled statement whose parameters are slots for the values of each run. */
+interface Template<R> {
+  compiled: CompiledQuery<R>
+}
+
+const templates = new Map<string, Template<unknown>>()
+
+/**
+ * The statement named `key`, built and compiled on first use. Its values must be slots, so
+ * that the SQL text depends on the key alone; the text is only ever the builder's own.
+ */
+export function template<R>(engine: Engine, key: string, build: () => Compilable<R>): Template<R> {
+  const name = `${engine}|${key}`
+  let t = templates.get(name) as Template<R> | undefined
+  if (!t) templates.set(name, (t = { compiled: build().compile() }))
+  return t
+}
+
+/** A template with its slots filled from `values`, ready to run. */
+export function fill<R>(t: Template<R>, values: readonly unknown[]): CompiledQuery<R> {
+  const c = t.compiled
+  return { sql: c.sql, query: c.query, queryId: createQueryId(), parameters: c.parameters.map((p) => (p instanceof Slot ? values[p.n] : p)) }
+}
+
+/** Collects the values of a statement and hands out the slots that stand for them. */
+export class Values {
+  readonly list: unknown[] = []
+  slot<T>(value: T): T {
+    this.list.push(value)
+    // The builder only places it among the parameters; `fill` swaps the value in.
+    return new Slot(this.list.length - 1) as unknown as T
+  }
+}
+
+/**
+ * A list query as the shape of its statement (`key`: which filters, which kind of keyword,
+ * which sort) and the values that fill it, in slot order.
+ */
+function listShape(q: GoodsQuery): { key: string; shape: ListShape; values: unknown[] } {
+  const v = new Values()
+  const key: string[] = [q.sort, q.descending ? 'desc' : 'asc']
+  const shape: ListShape = { indexGoods: !!q.indexGoods, hot: !!q.hot, sort: q.sort, descending: q.descending, limit: v.slot(q.limit), offset: v.slot(q.offset) }
+  if (q.indexGoods) key.push('index')
+  if (q.hot) key.push('hot')
+  if (q.city) {
+    shape.city = v.slot(q.city)
+    key.push('city')
+  }
+  if (q.category) {
+    shape.category = { id: v.slot(q.category.id), top: q.category.top }
+    key.push(q.category.top ? 'top' : 'leaf')
+  }
+  if (q.groupId !== undefined) {
+    shape.groupId = v.slot(q.groupId)
+    key.push('group')
+  }
+  if (q.shopId !== undefined) {
+    shape.shopId = v.slot(q.shopId)
+    key.push('shop')
+  }
+  if (q.keyword) {
+    const terms = keywordTerms(q.keyword)
+    const pattern = containsPattern(asciiLower(q.keyword))
+    if (terms.length === 1 && Array.from(terms[0]).length === 1) {
+      shape.keyword = { prefix: [v.slot(terms[0]), v.slot(terms[0] + LAST_CHAR)], pattern: v.slot(pattern) }
+      key.push('prefix')
+    } else {
+      shape.keyword = { terms: terms.map((t) => v.slot(t)), pattern: v.slot(pattern) }
+      key.push(`terms${terms.length}`)
+    }
+  }
+  return { key: key.join(','), shape, values: v.list }
+}
+
+function cents(norms: NewNorm[]): number[] {
+  return norms.map((n) => {
+    const c = moneyToCents(n.money)
+    if (c === undefined) throw new Error(`not an amount: ${n.money}`)
+    return c
+  })
+}
 
 /** Goods, their specifications and the keyword search. */
-export class GoodsRepo extends Repository {}
+export class GoodsRepo extends Repository {
+  /**
+   * Adds a goods item with its specifications, together. The parent category and the shop's
+   * city are copied onto the row for the list indexes; the lowest norm price becomes the
+   * price that "by price" sorts on.
+   */
+  async insert(g: NewGoods): Promise<number> {
+    const [id] = await this.insertMany([g])
+    return id
+  }
+
+  /** Adds many goods items with their specifications in one transaction; ids in the given order. */
+  insertMany(list: NewGoods[]): Promise<number[]> {
+    return this.atomic(async (db) => {
+      const tops = new Map<number, number>()
+      const cities = new Map<number, string>()
+      for (const g of list) {
+        if (g.classify_id && !tops.has(g.classify_id)) {
+          const c = await db.selectFrom('categories').select('pid').where('id', '=', g.classify_id).executeTakeFirst()
+          tops.set(g.classify_id, c?.pid ?? 0)
+        }
+        if (g.shop_id && !cities.has(g.shop_id)) {
+          const s = await db.selectFrom('shops').select('city').where('user_id', '=', g.shop_id).executeTakeFirst()
+          cities.set(g.shop_id, s?.city ?? '')
+        }
+      }
+      const ids: number[] = []
+      for (let start = 0; start < list.length; start += BULK_ROWS) {
+        const chunk = list.slice(start, start + BULK_ROWS)
+        const prices = chunk.map((g) => cents(g.norms))
+        const rows = chunk.map(({ norms: _n, ...g }, i): NewRow<'goods'> => ({
+          created_at: now(),
+          ...g,
+          classify_top: g.classify_id ? (tops.get(g.classify_id) ?? 0) : 0,
+          city: g.shop_id ? (cities.get(g.shop_id) ?? '') : '',
+          price_cents: prices[i].length ? Math.min(...prices[i]) : 0,
+        }))
+        const back = await db.insertInto('goods').values(rows).returning(['id', 'name']).execute()
+        // Neither engine promises the order of RETURNING rows, but both hand out the keys of
+        // one statement in the order of its VALUES.
+        back.sort((a, b) => a.id - b.id)
+        if (back.length !== chunk.length || back.some((r, i) => r.name !== chunk[i].name)) {
+          throw new Error('inserted goods do not line up with their keys')
+        }
+        const norms: NewRow<'goods_norms'>[] = []
+        chunk.forEach((g, i) =>
+          g.norms.forEach((n, position) =>
+            norms.push({ goods_id: back[i].id, position, name: n.name, money: n.money.trim(), money_cents: prices[i][position], stock: n.stock }),
+          ),
+        )
+        for (let n = 0; n < norms.length; n += BULK_ROWS) await db.insertInto('goods_norms').values(norms.slice(n, n + BULK_ROWS)).execute()
+        ids.push(...back.map((r) => r.id))
+      }
+      return ids
+    })
+  }
+
+  find(id: number): Promise<GoodsRow | undefined> {
+    return this.db.selectFrom('goods').selectAll().where('id', '=', id).executeTakeFirst()
+  }
+
+  async count(): Promise<number> {
+    const r = await this.db.selectFrom('goods').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
+    return Number(r.n)
+  }
+
+  norms(goodsId: number): Promise<NormRow[]> {
+    return this.db.selectFrom('goods_norms').selectAll().where('goods_id', '=', goodsId).orderBy('position').execute()
+  }
+
+  /** The first norm of the goods by that name. */
+  norm(goodsId: number, name: string): Promise<NormRow | undefined> {
+    return this.db
+      .selectFrom('goods_norms')
+      .selectAll()
+      .where('goods_id', '=', goodsId)
+      .where('name', '=', name)
+      .orderBy('position')
+      .limit(1)
+      .executeTakeFirst()
+  }
+
+  async countBrowse(goodsId: number): Promise<void> {
+    await this.db
+      .updateTable('goods')
+      .set((eb) => ({ browse: eb('browse', '+', 1) }))
+      .where('id', '=', goodsId)
+      .execute()
+  }
+
+  /** Every filter of a list query, on goods as `g`. */
+  private filters(eb: ExpressionBuilder<ListDb, 'g'>, p: ListShape): Expression<SqlBool> {
+    const where: Expression<SqlBool>[] = [eb('g.states', '=', '1')]
+    if (p.city !== undefined) where.push(eb('g.city', '=', p.city))
+    if (p.indexGoods) where.push(eb('g.index_goods', '=', 1))
+    if (p.hot) where.push(eb('g.hot', '=', 1))
+    if (p.category) where.push(eb(p.category.top ? 'g.classify_top' : 'g.classify_id', '=', p.category.id))
+    if (p.groupId !== undefined) where.push(eb('g.group_id', '=', p.groupId))
+    if (p.shopId !== undefined) where.push(eb('g.shop_id', '=', p.shopId))
+    if (p.keyword) {
+      const k = p.keyword
+      const piece = () => eb.selectFrom('goods_terms').select('goods_id')
+      const candidates = k.prefix
+        ? piece().where('term', '>=', k.prefix[0]).where('term', '<', k.prefix[1])
+        : k.terms.slice(1).reduce((acc, t) => acc.intersect(piece().where('term', '=', t)), piece().where('term', '=', k.terms[0]))
+      // PostgreSQL cannot tell how few goods the name check leaves, and would read every
+      // goods row to check its name; collecting the candidates first (once) keeps it to them.
+      where.push(this.engine === 'postgres' ? sql<SqlBool>`g.id = any(array(${candidates}))` : eb('g.id', 'in', candidates))
+      // The pieces only narrow; the name must hold the keyword in a row. Both sides are
+      // lowered the ASCII way (SQLite's lower() knows no other letters; under the "C"
+      // collation neither does PostgreSQL's), so the engines agree whatever their LIKE does
+      // with case.
+      const name = this.engine === 'sqlite' ? sql`lower(g.name)` : sql`lower(g.name collate "C")`
+      where.push(sql<SqlBool>`${name} like ${k.pattern} escape '\\'`)
+    }
+    return eb.and(where)
+  }
+
+  /**
+   * The statements of a list query: the page, which carries the count of all matches, and
+   * the count alone for when the page is empty. Each shape of query is built and compiled
+   * once; later queries of that shape only bind their values.
+   */
+  listStatements(q: GoodsQuery): { page: CompiledQuery<ListRow>; count: () => CompiledQuery<{ n: number }> } {
+    const { key, shape, values } = listShape(q)
+    const count = () =>
+      this.db
+        .selectFrom('goods as g')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where((eb) => this.filters(eb, shape))
+    const page = template(this.engine, `goods.page:${key}`, () => {
+      const dir = shape.descending ? 'desc' : 'asc'
+      return (
+        this.db
+          .selectFrom('goods as g')
+          .leftJoin('shops as s', 's.user_id', 'g.shop_id')
+          .select(['g.id', 'g.name', 'g.image', 'g.money', 'g.browse', 'g.sale', 'g.shop_id as shopid', 's.name as username'])
+          // A keyword list visits every match anyway, so it counts them in the same pass; the
+          // others count on their index alone, once per statement (the count does not
+          // depend on the row), which is cheaper than reading the rows.
+          .select(shape.keyword ? sql<number>`count(*) over ()`.as('total') : count().as('total'))
+          .where((eb) => this.filters(eb, shape))
+          .orderBy(SORT_COLUMN[shape.sort], dir)
+          .orderBy('g.id', dir)
+          .limit(shape.limit)
+          .offset(shape.offset)
+      )
+    })
+    return { page: fill(page, values), count: () => fill(template(this.engine, `goods.count:${key}`, count), values) }
+  }
+
+  /** One page of goods on sale and the number of matches over all pages. */
+  async list(q: GoodsQuery): Promise<{ list: GoodsListRow[]; total: number }> {
+    const { page, count } = this.listStatements(q)
+    const { rows } = await this.db.executeQuery(page)
+    // Past the last page there is no row to carry the count.
+    const total = rows.length ? Number(rows[0].total) : Number((await this.db.executeQuery(count())).rows[0].n)
+    return { list: rows.map(({ total: _t, ...g }) => g), total }
+  }
+}
