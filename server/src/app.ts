@@ -1,4 +1,4 @@
-import Fastify, { type FastifyInstance } from 'fastify'
+import Fastify, { LogController, type FastifyInstance } from 'fastify'
 import formbody from '@fastify/formbody'
 import path from 'node:path'
 import { openDataLayer, type DataLayer } from './db/index.ts'
@@ -54,14 +54,14 @@ export async function build(settings: Settings, opts: BuildOptions = {}): Promis
           }
         : false,
     // Fastify logs two lines for every request; by default only what went wrong is logged.
-    disableRequestLogging: !settings.logRequests,
+    logController: new LogController({ disableRequestLogging: !settings.logRequests }),
     bodyLimit: 1024 * 1024,
     trustProxy: settings.trustProxy,
   })
   const data = opts.data ?? (await openFromSettings(settings, (err) => app.log.error({ err }, 'database connection error')))
   if (opts.seed !== false) await seed(data, settings)
 
-  const services: Services = { settings, data, repos: data.repos, db: data.sqlite! }
+  const services: Services = { settings, data, repos: data.repos }
   app.decorate('services', services)
 
   installErrorHandling(app)

@@ -531,7 +531,7 @@ describe('logs', () => {
     const serverRoot = path.resolve(import.meta.dirname, '..')
     const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
       cwd: serverRoot,
-      env: { ...process.env, DATABASE_URL: scratch?.url ?? '', PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dir, APP_DIR: path.join(dir, 'none'), NODE_ENV: 'development' },
+      env: { ...process.env, DATABASE_URL: scratch?.url ?? '', PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dir, APP_DIR: path.join(dir, 'none'), NODE_ENV: 'development', LOG_REQUESTS: '1' },
       stdio: ['ignore', 'pipe', 'pipe'],
     })
     let logs = ''

@@ -744,7 +744,7 @@ describe.skipIf(testEngine() !== 'postgres')(
 
       const res = await post('/api/index/getui', { token: sender.token, userid: String(receiver.id), title: 'Buyer', content: '在吗' })
       expect(res.code).toBe('1')
-      expect(await installed.nextEvent('notice')).toEqual({ event: 'notice', title: 'Buyer', content: '在吗' })
+      expect(await installed.nextEvent('notice')).toEqual({ event: 'notice', title: 'Buyer', content: '在吗', sender_id: expect.any(Number) })
       await expect.poll(async () => (await noticesFor(receiver.id)).map((n) => n.delivered)).toEqual([1])
       await expect(installed.nextEvent('notice', 300)).rejects.toThrow('no notice event')
     })

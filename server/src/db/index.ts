@@ -7,7 +7,7 @@ import Sqlite from 'better-sqlite3'
 import fs from 'node:fs'
 import path from 'node:path'
 import pg from 'pg'
-import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql, type KyselyPlugin } from 'kysely'
+import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql, type KyselyPlugin, type SqliteDatabase } from 'kysely'
 import type { Database } from './schema.ts'
 import { engineOf, type Engine } from './engine.ts'
 import { LocalBus, PgBus, type MessageBus } from './bus.ts'
@@ -73,6 +73,32 @@ function openSqlite(file: string): Sqlite.Database {
   return handle
 }
 
+/**
+ * The embedded handle as Kysely's driver sees it, with its statements kept: the driver would
+ * otherwise prepare every query afresh, which costs more than most of our reads themselves.
+ * Kysely renders one shape of query to the same text, so the cache stays small; it is bounded
+ * all the same. A statement that is still being iterated is not handed out twice.
+ */
+function withStatementCache(handle: Sqlite.Database, limit = 1000): SqliteDatabase {
+  const cache = new Map<string, Sqlite.Statement>()
+  return {
+    close: () => handle.close(),
+    prepare(text: string) {
+      let st = cache.get(text)
+      if (st && !st.busy) {
+        // Most recently used last, so the oldest goes first when the cache is full.
+        cache.delete(text)
+        cache.set(text, st)
+        return st
+      }
+      st = handle.prepare(text)
+      if (cache.size >= limit) cache.delete(cache.keys().next().value!)
+      cache.set(text, st)
+      return st
+    },
+  }
+}
+
 /** Opens the database, applies every migration not yet applied, and builds the repositories. */
 export async function openDataLayer(opts: OpenOptions): Promise<DataLayer> {
   const engine = engineOf(opts.databaseUrl)
@@ -95,7 +121,7 @@ export async function openDataLayer(opts: OpenOptions): Promise<DataLayer> {
     })
   } else {
     sqlite = openSqlite(opts.file ?? ':memory:')
-    db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }), plugins: opts.plugins })
+    db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }), plugins: opts.plugins })
     bus = new LocalBus()
   }
 

@@ -19,6 +19,8 @@ function phoneOf(query: unknown): string | undefined {
 const LOCAL_TIMES = `for (const t of document.querySelectorAll('time[data-ms]')) t.textContent = new Date(Number(t.dataset.ms)).toLocaleString('zh-CN')`
 
 export async function registerSmsOutbox(app: FastifyInstance, services: Services): Promise<void> {
+  app.get('/dev/local-times.js', async (_req, reply) => reply.type('text/javascript; charset=utf-8').send(LOCAL_TIMES))
+
   app.get('/dev/sms.json', async (req, reply) => {
     const entries = await services.repos.sms.listOutbox(phoneOf(req.query))
     reply.header('cache-control', 'no-store')
@@ -39,6 +41,6 @@ export async function registerSmsOutbox(app: FastifyInstance, services: Services
 ${entries.length ? `<ul>${rows}</ul>` : '<p class="empty">还没有发出的短信</p>'}`
     reply.header('cache-control', 'no-store').type('text/html; charset=utf-8')
     // The reader's own clock: the server's time zone is not the reader's.
-    return page('短信发件箱', body, LOCAL_TIMES)
+    return page('短信发件箱', `${body}<script src="/dev/local-times.js"></script>`)
   })
 }

@@ -8,7 +8,6 @@ import { refuse } from './envelope.ts'
 import type { Fields } from './fields.ts'
 import type { ImRelay } from '../im/relay.ts'
 import type { FileStore } from '../files/store.ts'
-import type BetterSqlite3 from 'better-sqlite3'
 
 export type { Fields } from './fields.ts'
 export { raw, text } from './fields.ts'
@@ -23,8 +22,6 @@ export interface Services {
   files?: FileStore
   /** The IM relay, once attached. */
   relay?: ImRelay
-  /** @deprecated the embedded engine's raw handle, for code not yet on the repositories. */
-  db: BetterSqlite3.Database
 }
 
 export interface HandlerContext extends Services {
