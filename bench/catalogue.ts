@@ -320,5 +320,7 @@ if (post) {
     )
   })
 }
+const worstLayer = Math.max(...lite.results.map((r) => r.layer.median / r.direct.median))
 const worst = Math.max(...lite.results.map((r) => r.http.median / r.direct.median))
-console.log(`\nSQLite: the handler within ${worst.toFixed(2)}x of the bare statements at worst (aim ${AIM}x): ${worst <= AIM ? 'met' : 'not met'}`)
+console.log(`\nSQLite: the data layer within ${worstLayer.toFixed(2)}x of the bare statements at worst (aim ${AIM}x): ${worstLayer <= AIM ? 'met' : 'not met'}`)
+console.log(`SQLite: the whole HTTP handler within ${worst.toFixed(2)}x at worst (aim ${AIM}x): ${worst <= AIM ? 'met' : 'not met'}`)

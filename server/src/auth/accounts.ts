@@ -1,10 +1,12 @@
 /** Sign-in rules shared by the account endpoints and the WeChat sandbox. */
+import { PHONE_RE } from '@oskaven/contract'
 import type { DataLayer, Repositories } from '../db/index.ts'
 import type { UserRow } from '../db/repos/users.ts'
 import type { AdmissionSummary } from '../db/repos/merchants.ts'
 import { decoyPasswordHash, verifyPassword } from './passwords.ts'
 
-export const PHONE = /^1[3456789]\d{9}$/
+/** The marketplace's phone rule, as the app checks it. */
+export const PHONE = PHONE_RE
 export const MAX_PASSWORD = 64
 
 /**

@@ -3,7 +3,8 @@ import type { DataLayer, Repositories } from '../db/index.ts'
 import type { UserRow } from '../db/repos/users.ts'
 import type { EndpointName } from '../routes/endpoints.ts'
 import type { Settings } from '../settings.ts'
-import type { ApiEnvelope } from './envelope.ts'
+import type { Answer } from './envelope.ts'
+import type { ReplyOf } from '@oskaven/contract'
 import { refuse } from './envelope.ts'
 import type { Fields } from './fields.ts'
 import type { ImRelay } from '../im/relay.ts'
@@ -34,7 +35,8 @@ export interface HandlerContext extends Services {
   requireUser(): Promise<UserRow>
 }
 
-export type Handler = (ctx: HandlerContext) => Promise<ApiEnvelope> | ApiEnvelope
+/** An endpoint's handler, answering with the reply data the contract gives that endpoint. */
+export type Handler<N extends ApiEndpointName = ApiEndpointName> = (ctx: HandlerContext) => Promise<Answer<ReplyOf<N>>> | Answer<ReplyOf<N>>
 
 /** Every API endpoint but the upload, which has a route of its own (multipart). */
 export type ApiEndpointName = Exclude<EndpointName, 'upload'>
@@ -42,7 +44,7 @@ export type ApiEndpointName = Exclude<EndpointName, 'upload'>
 /** One subsystem's endpoints. */
 export interface RouteModule {
   name: string
-  handlers: Partial<Record<ApiEndpointName, Handler>>
+  handlers: { [N in ApiEndpointName]?: Handler<N> }
 }
 
 export function makeContext(services: Services, req: FastifyRequest, reply: FastifyReply): HandlerContext {

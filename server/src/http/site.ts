@@ -1,6 +1,7 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { AppSettings } from '@oskaven/contract'
 import fastifyStatic from '@fastify/static'
 import type { Services } from './context.ts'
 import { imUrlFor, payPageBase, siteBase, type Settings } from '../settings.ts'
@@ -8,7 +9,7 @@ import { imUrlFor, payPageBase, siteBase, type Settings } from '../settings.ts'
 const NO_CACHE = 'no-cache, no-store, must-revalidate'
 
 /** What the app reads at start-up; one build serves any deployment. The IM master secret stays here. */
-export function appSettings(settings: Settings, req?: FastifyRequest) {
+export function appSettings(settings: Settings, req?: FastifyRequest): AppSettings {
   const site = siteBase(settings, req)
   return {
     apiBaseUrl: `${site}/api/`,

@@ -2,34 +2,35 @@
  * The relay's wire protocol: frame limits, error codes, user names and the events it pushes.
  * The app's IM layer reads exactly these shapes, so they change only together with it.
  */
+import { IM_MAX_TEXT, IM_NAME_PREFIX, IM_PATH as CONTRACT_IM_PATH, ImErrorCode } from '@oskaven/contract'
 import type { ConversationRow, StoredMessage } from '../db/repos/im.ts'
 
 /** The path of the relay on the HTTP server. */
-export const IM_PATH = '/im'
+export const IM_PATH = CONTRACT_IM_PATH
 /** Messages per conversation handed over in the synchronisation after a log-in. */
 export const SYNC_HISTORY = 200
 /** Longest message text accepted (a typed text, a URL or a goods card). */
-export const MAX_TEXT = 5000
+export const MAX_TEXT = IM_MAX_TEXT
 /** Largest frame a client may send; a larger one closes the connection (1009). */
 export const MAX_FRAME = 64 * 1024
 
-export const IM_PREFIX = 'qeltrindongpin_'
+export const IM_PREFIX = IM_NAME_PREFIX
 
 /** Error codes of the relay; 0 is success. */
 export const ImError = {
-  badFrame: 1,
-  unknownOp: 2,
-  notInitialised: 3,
-  badAppKey: 4,
-  badSignature: 5,
-  staleTimestamp: 6,
-  reusedRandom: 7,
-  loginRefused: 10,
-  notLoggedIn: 11,
-  badTarget: 12,
-  badContent: 13,
-  badCid: 20,
-  internal: 99,
+  badFrame: ImErrorCode.badFrame,
+  unknownOp: ImErrorCode.unknownOp,
+  notInitialised: ImErrorCode.notInitialised,
+  badAppKey: ImErrorCode.badAppKey,
+  badSignature: ImErrorCode.badSignature,
+  staleTimestamp: ImErrorCode.staleTimestamp,
+  reusedRandom: ImErrorCode.reusedRandom,
+  loginRefused: ImErrorCode.loginRefused,
+  notLoggedIn: ImErrorCode.notLoggedIn,
+  badTarget: ImErrorCode.badTarget,
+  badContent: ImErrorCode.badContent,
+  badCid: ImErrorCode.badCid,
+  internal: ImErrorCode.internal,
 } as const
 
 export type Frame = Record<string, unknown>

@@ -11,6 +11,7 @@ import { text } from '../http/fields.ts'
 import { fail, ok } from '../http/envelope.ts'
 import type { Settings } from '../settings.ts'
 import type { FrameHandler } from './operations.ts'
+import { IM_SIGN_ROUTE } from '@oskaven/contract'
 import { IM_PATH, MAX_FRAME } from './protocol.ts'
 import type { Conn, ConnectionRegistry } from './registry.ts'
 import { freshTimestamp, signInit, timestampText, validRandomStr } from './signature.ts'
@@ -92,7 +93,7 @@ export function attachTransport(app: FastifyInstance, deps: TransportDeps): void
 
   // The app's IM layer asks here for the signature of its fresh random text and timestamp, so the
   // master secret never leaves the server.
-  app.post('/api/im/sign', async (req) => {
+  app.post(IM_SIGN_ROUTE, async (req) => {
     const body = (req.body && typeof req.body === 'object' ? req.body : {}) as Record<string, unknown>
     const random = text(body, 'random_str')
     const ts = timestampText(text(body, 'timestamp'))

@@ -1,6 +1,6 @@
 import type { RouteModule, Fields, HandlerContext } from '../http/context.ts'
 import { text } from '../http/context.ts'
-import { fail, ok, refuse, type ApiEnvelope } from '../http/envelope.ts'
+import { fail, ok, refuse, type Answer } from '../http/envelope.ts'
 import { readFields, type FieldRule } from '../http/fields.ts'
 import type { Repositories } from '../db/index.ts'
 import { SMS_CODE_TTL_MS, type CheckResult } from '../db/repos/sms.ts'
@@ -117,7 +117,7 @@ async function register(ctx: HandlerContext) {
   if (await ctx.repos.users.findByMobile(mobile)) return fail(PHONE_TAKEN)
 
   const passwordHash = await hashPassword(password)
-  return ctx.data.transaction(async (r): Promise<ApiEnvelope> => {
+  return ctx.data.transaction(async (r): Promise<Answer<null>> => {
     // Checked again: another registration of this phone may have finished while hashing.
     if (await r.users.findByMobile(mobile)) return fail(PHONE_TAKEN)
     const checked = await r.sms.use(mobile, captcha)
@@ -157,7 +157,7 @@ async function resetpwd(ctx: HandlerContext) {
   const user = await ctx.repos.users.findByMobile(mobile)
   if (!user) return fail('该手机号尚未注册')
   const passwordHash = await hashPassword(newpassword)
-  return ctx.data.transaction(async (r): Promise<ApiEnvelope> => {
+  return ctx.data.transaction(async (r): Promise<Answer<null>> => {
     const checked = await r.sms.use(mobile, captcha)
     if (checked !== 'ok') return fail(CODE_MSG[checked])
     await r.users.setPassword(user.id, passwordHash)

@@ -1,3 +1,4 @@
+import type { ConversationSummaryRecord } from '@oskaven/contract'
 import type { RouteModule, Fields } from '../http/context.ts'
 import { raw, text } from '../http/context.ts'
 import { fail, ok, refuse } from '../http/envelope.ts'
@@ -66,7 +67,7 @@ const handlers: RouteModule['handlers'] = {
     const users = new Map((await ctx.repos.im.profiles(ids)).map((u) => [u.id, u]))
     const rows = items.map(({ s, idText, id }) => {
       const u = id === undefined ? undefined : users.get(id)
-      const row: Record<string, unknown> = { id: idText.slice(0, 32), count: echo(s.count), createTime: echo(s.createTime) }
+      const row: ConversationSummaryRecord = { id: idText.slice(0, 32), count: echo(s.count), createTime: echo(s.createTime) }
       if (u) row.user = { id: u.id, username: u.username, avatar: u.avatar }
       return row
     })
