@@ -225,11 +225,13 @@ describe('goods_details', () => {
     expect(c.content).toBe(`<p><img src="${t.base}/uploads/c.svg"></p>`)
   })
 
-  it('counts a view per request, but not the owner looking at their own goods', async () => {
-    const before = (await t.api('goods_details', { id: String(f.ids.d) })).body.data.browse
-    const after = (await t.api('goods_details', { id: String(f.ids.d) })).body.data.browse
-    const own = (await t.api('goods_details', { id: String(f.ids.d), token: f.merchantToken })).body.data.browse
-    expect([after - before, own - after]).toEqual([1, 0])
+  it('counts a view per opening of the page, not its re-fetches nor the owner looking at their own goods', async () => {
+    const browse = async (fields: Record<string, string>) => (await t.api('goods_details', { id: String(f.ids.d), ...fields })).body.data.browse
+    const before = await browse({ view: '1' })
+    const refetched = await browse({ token: f.token })
+    const opened = await browse({ token: f.token, view: '1' })
+    const own = await browse({ token: f.merchantToken, view: '1' })
+    expect([refetched - before, opened - refetched, own - opened]).toEqual([0, 1, 0])
   })
 
   it('refuses goods off sale to buyers but shows them to their merchant', async () => {
@@ -255,7 +257,9 @@ describe('comment_list', () => {
 
 describe('shops and following', () => {
   it('answers the shop with the caller\'s follow state, fans and distinct visitors', async () => {
-    const shop = async (token?: string) => (await t.api('shops', { id: String(f.jinan), token })).body.data
+    const shop = async (token?: string, visit = '1') => (await t.api('shops', { id: String(f.jinan), token, visit })).body.data
+    // The goods page asks for the shop's ratings; that is no visit.
+    expect((await shop(f.token, '')).visitor).toBe(0)
     const first = await shop(f.token)
     expect(first).toMatchObject({ id: f.jinan, username: '济南一号店', name: '贸易类', collect_shop: '0', goods_count: 4, score_goods: 3.6, privacy_tel: '0531-1', mobile: '13911110001', avatar: `${t.base}/uploads/s1.svg` })
 

@@ -142,7 +142,10 @@ const handlers: RouteModule['handlers'] = {
     if (!g) return fail('商品不存在')
     const own = !!me && me.id === g.shop_id
     if (g.states !== '1' && !own) return fail('商品已下架')
-    if (!own) await ctx.repos.goods.countBrowse(g.id)
+    // A view is the opening of the goods page, which says so; the page's own re-fetches
+    // (before adding to the cart, buying, after favouring) and the merchant's edit screen do not.
+    const viewed = !own && text(ctx.body, 'view') === '1'
+    if (viewed) await ctx.repos.goods.countBrowse(g.id)
     const [shop, merchant, norms, favourite] = await Promise.all([
       g.shop_id ? ctx.repos.shops.find(g.shop_id) : undefined,
       g.shop_id ? ctx.repos.users.findById(g.shop_id) : undefined,
@@ -155,7 +158,7 @@ const handlers: RouteModule['handlers'] = {
       brief: g.brief,
       money: g.money,
       sale: g.sale,
-      browse: g.browse + (own ? 0 : 1),
+      browse: g.browse + (viewed ? 1 : 0),
       supply: g.supply,
       image: url(ctx, g.image),
       images: mediaList(ctx, g.images).join(','),
@@ -200,7 +203,8 @@ const handlers: RouteModule['handlers'] = {
     const id = idField(ctx.body, 'id', '店铺编号不正确')
     const [shop, me] = await Promise.all([ctx.repos.shops.find(id), ctx.user()])
     if (!shop) return fail('店铺不存在')
-    if (me && me.id !== id) await ctx.repos.shops.recordVisit(id, me.id)
+    // A visit is the shop page opening (it says so), not the goods page asking for the ratings.
+    if (me && me.id !== id && text(ctx.body, 'visit') === '1') await ctx.repos.shops.recordVisit(id, me.id)
     const [merchant, following, figures] = await Promise.all([
       ctx.repos.users.findById(id),
       me ? ctx.repos.favourites.followsShop(me.id, id) : false,
