@@ -1,6 +1,7 @@
 import tseslint from 'typescript-eslint'
 import vue from 'eslint-plugin-vue'
 import vueParser from 'vue-eslint-parser'
+import globals from 'globals'
 
 // Only the browser layer of the platform may touch the browser's own I/O.
 const browserOnly = [
@@ -11,8 +12,15 @@ const browserOnly = [
   { name: 'location', message: 'Use a platform port.' },
 ]
 
+const tests = ['**/*.test.ts', '**/test/**', 'e2e/**', 'bench/**']
+
+/** Import rules: `patterns` the files may not import, with why. */
+const noImports = (patterns, message) => ({
+  'no-restricted-imports': ['error', { patterns: patterns.map((group) => ({ group: [group], message })) }],
+})
+
 export default [
-  { ignores: ['**/dist/**', '**/node_modules/**', '**/*.d.ts', 'app/src/static/**'] },
+  { ignores: ['**/dist/**', '**/node_modules/**', '**/*.d.ts', 'app/src/static/**', 'data/**'] },
   ...tseslint.configs.recommended,
   ...vue.configs['flat/essential'],
   {
@@ -21,9 +29,21 @@ export default [
   },
   {
     rules: {
-      '@typescript-eslint/no-explicit-any': 'off',
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
       'vue/multi-word-component-names': 'off',
+    },
+  },
+  // Tests, benchmarks and journeys may take shortcuts with types.
+  { files: tests, rules: { '@typescript-eslint/no-explicit-any': 'off' } },
+  // Plain scripts run on Node.
+  { files: ['**/*.mjs', '**/*.js'], languageOptions: { globals: globals.node } },
+  // Type-aware checks: a promise nobody waits for or catches is a bug waiting to happen.
+  {
+    files: ['app/src/**/*.ts', 'server/**/*.ts', 'contract/**/*.ts', 'e2e/**/*.ts', 'bench/**/*.ts'],
+    languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname } },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-misused-promises': ['error', { checksVoidReturn: false }],
     },
   },
   {
@@ -38,5 +58,23 @@ export default [
         { object: 'window', property: 'history', message: 'Use the platform shell port.' },
       ],
     },
+  },
+  // The lower layers of the app never reach up into the app object or the screens.
+  {
+    files: ['app/src/common/**', 'app/src/platform/**', 'app/src/runtime/**'],
+    ignores: ['**/*.test.ts', 'app/src/runtime/routes.ts'],
+    rules: noImports(
+      ['@/app/*', '**/app/*', '@/pages/*', '**/pages/*', '@/register/*', '**/register/*', '@/setAll/*', '**/setAll/*', '@/order/*', '**/order/*', '@/address/*', '**/address/*'],
+      'common, platform and runtime sit below the app object and the screens.',
+    ),
+  },
+  // App and server meet only in the contract.
+  {
+    files: ['server/**/*.ts'],
+    rules: noImports(['**/app/src/**', '@oskaven/app', '@oskaven/app/*'], 'The server reaches app code only through @oskaven/contract.'),
+  },
+  {
+    files: ['contract/**/*.ts'],
+    rules: noImports(['**/app/**', '**/server/**', '@oskaven/app*', '@oskaven/server*', 'node:*'], 'The contract depends on nothing.'),
   },
 ]

@@ -202,7 +202,10 @@ export interface FriendRecord {
   avatar: string
   name: string
   mobile?: string
+  /** When the two first talked, as the server's local time text. */
   createtime: string
+  /** The same time in Unix milliseconds, for the reader's own clock. */
+  createtime_ms: number
 }
 
 export interface ConversationSummaryRecord {
@@ -261,11 +264,13 @@ export interface Endpoints {
     }
     reply: { list: GoodsListItem[]; total_count: number }
   }
-  goods_details: { request: MaybeToken & { id: string }; reply: GoodsDetailsRecord }
+  /** `view` "1": this request opens the goods page, and so counts as one view of the goods. */
+  goods_details: { request: MaybeToken & { id: string; view?: '1' }; reply: GoodsDetailsRecord }
   collect_goods: { request: Token & { goods_id: string }; reply: null }
   collect_cancel: { request: Token & { type: '1' | '2'; id: string }; reply: null }
   collect_shop: { request: Token & { shop_id: string }; reply: null }
-  shops: { request: MaybeToken & { id: string }; reply: ShopRecord }
+  /** `visit` "1": this request opens the shop page, and so counts as the signed-in user's visit. */
+  shops: { request: MaybeToken & { id: string; visit?: '1' }; reply: ShopRecord }
   shop_goods_list: { request: OpenFields; reply: unknown }
   shop_goods_edit: { request: OpenFields; reply: unknown }
   shop_goods_delete: { request: OpenFields; reply: unknown }

@@ -7,8 +7,8 @@
 /** Every marketplace user's IM name is this prefix followed by the user id. */
 export const IM_NAME_PREFIX = 'qeltrindongpin_'
 
-/** The relay's path on the site. */
-export const IM_PATH = '/im'
+// The relay's path on the site, `IM_PATH`, is in settings.ts beside `imUrl`, which points there by
+// default: the app's first download needs that one constant and none of the protocol.
 
 /** Where the app asks the server to sign its initialisation (the master secret stays there). */
 export const IM_SIGN_ROUTE = '/api/im/sign'
@@ -46,33 +46,38 @@ export const ImErrorCode = {
 
 export type ImErrorCode = (typeof ImErrorCode)[keyof typeof ImErrorCode]
 
+/** No fields beyond the common ones (an empty record type that still combines with `id` and `op`). */
+export type NoFields = Record<never, never>
+
 /** Request frames, by operation, without the common `id` and `op`. */
 export interface ImRequests {
-  init: { appkey: string; random_str: string; signature: string; timestamp: string; flag?: number }
+  /** `timestamp`: Unix milliseconds, as a number or its decimal text. */
+  init: { appkey: string; random_str: string; signature: string; timestamp: string | number; flag?: number }
   login: { username: string; password: string; token: string }
-  logout: Record<string, never>
-  conversations: Record<string, never>
+  logout: NoFields
+  conversations: NoFields
   reset_unread: { username: string }
   send: { appkey: string; target_username: string; content: string; need_receipt?: boolean }
   push: { cid: string }
-  ping: Record<string, never>
+  ping: NoFields
 }
 
 /** Successful replies, by operation, without the common `id` and `code`. */
 export interface ImReplies {
-  init: Record<string, never>
+  init: NoFields
   login: { username: string }
-  logout: Record<string, never>
+  logout: NoFields
   conversations: { conversations: { username: string; unread_msg_count: number; mtime: number }[] }
-  reset_unread: Record<string, never>
+  reset_unread: NoFields
   send: { msg_id: number; target_username: string; ctime_ms: number }
-  push: Record<string, never>
-  ping: Record<string, never>
+  push: NoFields
+  ping: NoFields
 }
 
 export type ImOp = keyof ImRequests
 
-export type ImRequestFrame<O extends ImOp = ImOp> = { id: number | string; op: O } & ImRequests[O]
+/** A request frame; one sent without an `id` (a log-out on the way out) gets no reply the client waits for. */
+export type ImRequestFrame<O extends ImOp = ImOp> = { id?: number | string; op: O } & ImRequests[O]
 export type ImReplyFrame<O extends ImOp = ImOp> =
   | ({ id: number | string; code: 0 } & ImReplies[O])
   | { id: number | string | undefined; code: Exclude<ImErrorCode, 0>; message: string }
@@ -109,6 +114,8 @@ export interface ImNoticeEvent {
   event: 'notice'
   title: string
   content: string
+  /** The user whose action sent the notice, when there is one; a chat on screen hides that user's notices. */
+  sender_id?: number
 }
 
 export type ImEvent = ImMsgEvent | ImSyncEvent | ImNoticeEvent

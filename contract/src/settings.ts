@@ -25,3 +25,6 @@ export const APP_SETTINGS_KEYS = [
 ] as const satisfies readonly (keyof AppSettings)[]
 
 export const SETTINGS_FILE = 'settings.json'
+
+/** The IM relay's path on the site: where `imUrl` points when app and relay share an origin. */
+export const IM_PATH = '/im'

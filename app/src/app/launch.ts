@@ -1,3 +1,4 @@
+import type { ReplyOf } from '@oskaven/contract'
 import { isSuccess } from '../common/envelope'
 import { clock } from '../common/clock'
 import { endpoints, im, navigator, platform, service, storage, ui } from './globals'
@@ -42,14 +43,11 @@ export async function startApp(o: StartOptions): Promise<void> {
 
 /** Offers the newer package the backend names, downloads it and hands it to the installer. */
 export async function checkVersion(installed: string): Promise<void> {
-  let reply: any
-  try {
-    reply = await service.axios('POST', endpoints.system, {})
-  } catch {
-    return
-  }
+  // Without a reply, as with a refusal, no update is offered.
+  const reply = await service.axios('POST', endpoints.system, {}).catch(() => null)
   if (!isSuccess(reply)) return
-  const data = reply.data ?? {}
+  // A success may still come without its record: then every field reads as empty.
+  const data: Partial<ReplyOf<'system'>> = reply.data ?? {}
   if (String(data.edition ?? '') === installed) return
   const answer = await ui.showModal({ title: '温馨提示', content: '已有新版本，是否升级' })
   if (!answer.confirm) return

@@ -1,7 +1,10 @@
 import type { StoragePort } from '../platform/ports'
 import { DEFAULT_CITY, SIGN_OUT_KEYS, StorageKeys } from './storageKeys'
 
-/** The signed-in user's record; the backend may send more fields than these. */
+/**
+ * The signed-in user's record as stored: what sign-in (`SignedInUserRecord`) gave, whole. The
+ * backend may send more fields than these, and an older record fewer.
+ */
 export interface SignedInUser {
   token?: string
   id?: number | string
@@ -13,8 +16,7 @@ export interface SignedInUser {
   codeinvite?: string
   userid?: string
   group_id?: string
-  admission?: { status?: string; switch?: string; [k: string]: unknown }
-  [k: string]: unknown
+  admission?: { status?: string; switch?: string; shop_name?: string; company_name?: string }
 }
 
 export interface CachedMessage {

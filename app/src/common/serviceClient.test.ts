@@ -1,6 +1,9 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeEach, describe, expect, expectTypeOf, it, vi } from 'vitest'
+import type { ReplyOf } from '@oskaven/contract'
+import { endpoints } from '../app/globals'
 import { createHarness, type Harness } from '../test/harness'
-import { isSuccess } from './envelope'
+import type { EndpointReply, EndpointUrl } from './endpoints'
+import { isSuccess, type Success } from './envelope'
 import { FORM_CONTENT_TYPE } from './serviceClient'
 
 let hn: Harness
@@ -113,5 +116,41 @@ describe('ServiceClient toasts and the sign-in prompt', () => {
     await done
     await hn.settle()
     expect(hn.stack()).toEqual(['pages/tabbar/home'])
+  })
+})
+
+// The type assertions and `@ts-expect-error` lines below are checked by the type checker (vue-tsc);
+// the requests they sit in run on the fake backend as well.
+describe('a request typed by the endpoint it goes to', () => {
+  it('resolves with that endpoint\'s reply, whose data is readable only after isSuccess', async () => {
+    hn.http.on('goods/goods_list', { code: '1', msg: '', data: { list: [{ id: 3, name: '冷冻牛腩' }], total_count: 1 } })
+    expectTypeOf(endpoints.goods_list).toEqualTypeOf<EndpointUrl<'goods_list'>>()
+    expect(endpoints.goods_list).toBe('http://api.test/api/goods/goods_list')
+    const reply = await hn.service.axios('POST', endpoints.goods_list, { page: '1', city: '济南市' })
+    expectTypeOf(reply).toEqualTypeOf<EndpointReply<'goods_list'>>()
+    // @ts-expect-error the reply may be a refusal or an error page until isSuccess says otherwise
+    expect(reply.data).toBeDefined()
+    if (!isSuccess(reply)) throw new Error('the fake answered a success')
+    expectTypeOf(reply).toEqualTypeOf<Success<ReplyOf<'goods_list'>>>()
+    expect(reply.data.list[0].name).toBe('冷冻牛腩')
+  })
+
+  it('checks the fields against the endpoint: text values, its own names, the ones it needs', async () => {
+    hn.http.on('goods/goods_details', { code: '0', msg: '商品不存在', data: null })
+    // @ts-expect-error every value is text
+    await hn.service.axiosa('POST', endpoints.goods_list, { page: 1 })
+    // @ts-expect-error goods_list takes no field of that name
+    await hn.service.axiosa('POST', endpoints.goods_list, { pag: '1' })
+    // @ts-expect-error goods_details needs the goods id
+    const refused = await hn.service.axiosa('POST', endpoints.goods_details, { token: 't' })
+    expect(isSuccess(refused)).toBe(false)
+    expect(hn.http.sent('goods/goods_list').map((r) => r.fields)).toEqual([{ page: '1' }, { pag: '1' }])
+  })
+
+  it('leaves a URL outside the table unchecked and its reply unknown', async () => {
+    hn.http.on('im/sign', { code: '1', msg: 'ok', data: { signature: 's' } })
+    const reply = await hn.service.axiosa('POST', 'http://api.test/api/im/sign', { random_str: 'r', n: 2 })
+    expectTypeOf(reply).toBeUnknown()
+    expect(reply).toEqual({ code: '1', msg: 'ok', data: { signature: 's' } })
   })
 })

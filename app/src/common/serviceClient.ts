@@ -1,4 +1,6 @@
+import type { EndpointName } from '@oskaven/contract'
 import type { HttpPort } from '../platform/ports'
+import type { EndpointReply, EndpointUrl, FormFields, PlainUrl } from './endpoints'
 import type { Navigator } from '../runtime/navigator'
 import type { Ui } from '../runtime/ui'
 
@@ -8,6 +10,7 @@ export const LOGIN_PAGE = '/register/login'
 export const HOME_TAB = '/pages/tabbar/home'
 
 export type Fields = Record<string, unknown>
+export type Method = 'POST' | 'GET'
 
 /** The form body `axiosHtml` builds itself: name=percent-encoded value, joined with "&". */
 export function formBody(fields: Fields): string {
@@ -39,8 +42,13 @@ export class ServiceClient {
     this.ui.showToast({ title: String(text ?? ''), icon: icon === 'success' ? 'success' : 'none', duration: TOAST_MS })
   }
 
-  /** A request with the indicator "加载中"; completes with the decoded body of any reply. */
-  async axios(method: 'POST' | 'GET', url: string, fields: Fields = {}): Promise<any> {
+  /**
+   * A request with the indicator "加载中"; completes with the decoded body of any reply. To an
+   * endpoint of the table its fields are checked and its reply is typed; to any other URL neither.
+   */
+  axios<N extends EndpointName>(method: Method, url: EndpointUrl<N>, fields: FormFields<N>): Promise<EndpointReply<N>>
+  axios(method: Method, url: PlainUrl, fields?: Fields): Promise<unknown>
+  async axios(method: Method, url: string, fields: Fields = {}): Promise<unknown> {
     this.ui.showLoading({ title: '加载中', mask: false })
     try {
       return await this.send(method, url, fields)
@@ -50,12 +58,16 @@ export class ServiceClient {
   }
 
   /** The same request without any indicator. */
-  axiosa(method: 'POST' | 'GET', url: string, fields: Fields = {}): Promise<any> {
+  axiosa<N extends EndpointName>(method: Method, url: EndpointUrl<N>, fields: FormFields<N>): Promise<EndpointReply<N>>
+  axiosa(method: Method, url: PlainUrl, fields?: Fields): Promise<unknown>
+  axiosa(method: Method, url: string, fields: Fields = {}): Promise<unknown> {
     return this.send(method, url, fields)
   }
 
   /** Builds the form body itself; completes with the JSON body of a 200 reply, fails otherwise. */
-  async axiosHtml(method: 'POST' | 'GET', url: string, fields: Fields = {}): Promise<any> {
+  axiosHtml<N extends EndpointName>(method: Method, url: EndpointUrl<N>, fields: FormFields<N>): Promise<EndpointReply<N>>
+  axiosHtml(method: Method, url: PlainUrl, fields?: Fields): Promise<unknown>
+  async axiosHtml(method: Method, url: string, fields: Fields = {}): Promise<unknown> {
     const res = await this.http.request({ method, url, data: formBody(fields), header: { 'content-Type': FORM_CONTENT_TYPE } })
     if (res.statusCode !== 200) throw new HttpStatusError(res.statusCode)
     return res.data
@@ -88,7 +100,7 @@ export class ServiceClient {
     return this.nav.redirect(url)
   }
 
-  private async send(method: 'POST' | 'GET', url: string, fields: Fields): Promise<any> {
+  private async send(method: Method, url: string, fields: Fields): Promise<unknown> {
     const res = await this.http.request({ method, url, data: fields, header: { 'content-Type': FORM_CONTENT_TYPE } })
     return res.data
   }

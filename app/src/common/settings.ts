@@ -1,18 +1,7 @@
+import { IM_PATH, type AppSettings } from '@oskaven/contract'
+
 /** Deployment settings, read at start-up from the `settings.json` served beside index.html. */
-export interface AppSettings {
-  /** Root of the API, ending in "/api/". */
-  apiBaseUrl: string
-  /** Root of the site, without a trailing slash. */
-  siteBaseUrl: string
-  /** Base address of the UnionPay payment page. */
-  payPageBaseUrl: string
-  /** The IM relay's WebSocket address. */
-  imUrl: string
-  imAppKey: string
-  imPassword: string
-  /** Message texts beginning with this are pictures on the IM media host. */
-  imMediaHostPrefix: string
-}
+export type { AppSettings } from '@oskaven/contract'
 
 /** Settings for a backend on the same origin as the app; used when settings.json cannot be read. */
 export function settingsForOrigin(origin: string): AppSettings {
@@ -21,7 +10,7 @@ export function settingsForOrigin(origin: string): AppSettings {
     apiBaseUrl: `${site}/api/`,
     siteBaseUrl: site,
     payPageBaseUrl: site,
-    imUrl: `${site.replace(/^http/, 'ws')}/im`,
+    imUrl: `${site.replace(/^http/, 'ws')}${IM_PATH}`,
     imAppKey: '',
     imPassword: '',
     imMediaHostPrefix: '',

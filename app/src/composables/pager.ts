@@ -1,5 +1,5 @@
 import { shallowRef, type ShallowRef } from 'vue'
-import { isSuccess } from '../common/envelope'
+import { isSuccess, type Success } from '../common/envelope'
 
 /**
  * Drops replies to requests that a later request has overtaken: take a ticket before asking,
@@ -73,22 +73,28 @@ export interface Pager<T> {
   more(): Promise<'asked' | 'end'>
 }
 
+/** The successful replies among those a page request may resolve with (a typed `Reply`, or anything). */
+export type SuccessIn<R> = unknown extends R ? Success<unknown> : Extract<R, Success<unknown>>
+
 /**
  * The paging of a screen: `fetchPage` sends the request for one page and resolves with the
- * reply (rejecting when none came, which changes nothing); `listOf` reads the entries of a reply.
+ * reply (rejecting when none came, which changes nothing); `listOf` reads the entries of a
+ * successful reply.
  */
-export function usePager<T>(fetchPage: (page: number) => Promise<unknown>, listOf: (reply: unknown) => T[]): Pager<T> {
+export function usePager<T, R = unknown>(fetchPage: (page: number) => Promise<R>, listOf: (reply: SuccessIn<R>) => T[]): Pager<T> {
   const list = new PageList<T>()
   const items = shallowRef<T[]>([])
 
   async function load(ticket: PageTicket): Promise<void> {
-    let reply: unknown
+    let reply: R
     try {
       reply = await fetchPage(ticket.page)
     } catch {
       return
     }
-    if (list.received(ticket, isSuccess(reply), isSuccess(reply) ? listOf(reply) : [])) items.value = list.items
+    // A success of a request to an endpoint is that endpoint's success.
+    const ok = isSuccess(reply)
+    if (list.received(ticket, ok, ok ? listOf(reply as SuccessIn<R>) : [])) items.value = list.items
   }
 
   return {

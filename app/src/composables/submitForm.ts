@@ -1,6 +1,6 @@
 import { service } from '../app/globals'
 import { clock } from '../common/clock'
-import { isSuccess, replyMessage, type ApiEnvelope } from '../common/envelope'
+import { isSuccess, replyMessage, type Reply, type Success } from '../common/envelope'
 
 /** The pause between the success toast of a write and what follows it. */
 export const PAUSE_MS = {
@@ -31,17 +31,18 @@ export function firstFailure<F>(rules: ReadonlyArray<FieldRule<F>>, form: F): st
   return ''
 }
 
-export interface FormSubmission {
+/** A form's submission; `T` is the reply data of the endpoint it sends to. */
+export interface FormSubmission<T = unknown> {
   /** The toast of the first failing field, or ''; nothing is sent while it is not ''. */
   validate?: () => string
   /** Sends the form; resolves with the decoded reply, rejects when no reply came. */
-  send: () => Promise<unknown>
+  send: () => Promise<Reply<T>>
   /** Shown for a refusal that carries no message of its own (an error page, say). */
   refused: string
   /** Shown when no reply comes; without it the screen stays as it was, silently. */
   noReply?: string
   /** Runs on success, before the toast (storing what the reply gave). */
-  accepted?: (reply: ApiEnvelope) => void
+  accepted?: (reply: Success<T>) => void
   success: { text: string; icon?: 'success' }
   pause: PauseName
   /** What follows the pause: a page change, most often. */
@@ -51,13 +52,13 @@ export interface FormSubmission {
 export type SubmitOutcome = 'invalid' | 'no-reply' | 'refused' | 'done'
 
 /** Validate in order, send, then the refusal's toast, or the success toast and, after the pause, `then`. */
-export async function submitForm(s: FormSubmission): Promise<SubmitOutcome> {
+export async function submitForm<T>(s: FormSubmission<T>): Promise<SubmitOutcome> {
   const problem = s.validate?.() ?? ''
   if (problem) {
     service.showtt(problem)
     return 'invalid'
   }
-  let reply: unknown
+  let reply: Reply<T>
   try {
     reply = await s.send()
   } catch {

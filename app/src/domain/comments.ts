@@ -11,7 +11,6 @@ export interface CommentRecord {
   images?: string[]
   /** "2": the media is one video; anything else: pictures. */
   type?: string | number
-  [k: string]: unknown
 }
 
 /** Newest first, whatever order the backend used. */

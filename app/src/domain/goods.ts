@@ -1,11 +1,9 @@
 /* Goods records as several screens read them: list entries, the full record and its media. */
+import type { GoodsSpecificationRecord } from '@oskaven/contract'
+import type { EndpointReply } from '../common/endpoints'
 
 /** One entry of a goods item's `normsjson`: its name, its price and the units left, all texts. */
-export interface GoodsSpecification {
-  name: string
-  money: string
-  stock: string
-}
+export type GoodsSpecification = GoodsSpecificationRecord
 
 /** A goods entry of a list reply (home grid, shop page, category lists). */
 export interface GoodsSummary {
@@ -14,10 +12,13 @@ export interface GoodsSummary {
   name?: string
   money?: string | number
   browse?: string | number
-  [k: string]: unknown
 }
 
-/** The goods record of `goods_details`. */
+/**
+ * The goods record of `goods_details` as the screens read it, and the record handed to the chat.
+ * Every field may be missing: a screen starts from the empty record, and the goods of a list or a
+ * chat card are partial records of the same goods.
+ */
 export interface GoodsRecord {
   id?: number | string
   name?: string
@@ -36,11 +37,11 @@ export interface GoodsRecord {
   testuser_id?: number | string
   privacy_tel?: string
   mobile?: string
-  [k: string]: unknown
 }
 
 /** The goods of a list reply (`list` of `data`), or an empty list. */
-export function goodsListOf(reply: unknown): GoodsSummary[] {
+export function goodsListOf(reply: EndpointReply<'goods_list'>): GoodsSummary[] {
+  // Read field by field: a refusal or an error page has no list.
   const list = (reply as { data?: { list?: unknown } } | null)?.data?.list
   return Array.isArray(list) ? (list as GoodsSummary[]) : []
 }

@@ -1,3 +1,4 @@
+import type { FormFields } from '../common/endpoints'
 import { isPhone, PHONE_INVALID } from '../common/rules'
 import { firstFailure, type FieldRule } from '../composables/submitForm'
 
@@ -12,7 +13,7 @@ const RULES: FieldRule<{ phone: unknown; password: string }>[] = [
 export const validateLogin = (phone: unknown, password: string): string => firstFailure(RULES, { phone, password })
 
 /** `login` fields: the phone as entered (a prefilled number as its digits), the password as typed. */
-export function loginFields(phone: unknown, password: string, cid: string): Record<string, string> {
+export function loginFields(phone: unknown, password: string, cid: string): FormFields<'login'> {
   return { account: phone == null ? '' : String(phone), password, cid }
 }
 

@@ -1,3 +1,4 @@
+import type { ReplyOf, RequestOf } from '@oskaven/contract'
 import { isPhone, PHONE_INVALID } from '../common/rules'
 import { firstFailure, type FieldRule } from '../composables/submitForm'
 
@@ -8,10 +9,8 @@ export const DEFAULT_REGION: [string, string, string] = ['山东省', '济南市
 export const ID_MAX = 18
 export const CARD_MAX = 19
 
-export interface CompanyType {
-  name: string
-  [k: string]: unknown
-}
+/** A company type of the `type` reply, as far as the picker needs it: its `name`. */
+export type CompanyType = Pick<ReplyOf<'type'>[number], 'name'>
 
 /** An entry of the type picker: a backend record, or one of the placeholder texts. */
 export type TypeEntry = CompanyType | string
@@ -102,7 +101,7 @@ const RULES: FieldRule<MerchantForm>[] = [
 export const validateMerchant = (f: MerchantForm): string => firstFailure(RULES, f)
 
 /** The JSON body of the merchant registration: texts as typed, the region as a list of three names. */
-export function merchantBody(f: MerchantForm) {
+export function merchantBody(f: MerchantForm): RequestOf<'register'> {
   return {
     username: f.company,
     type_id: f.typeName,

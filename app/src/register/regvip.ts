@@ -1,3 +1,4 @@
+import type { FormFields } from '../common/endpoints'
 import { isPhone, PHONE_INVALID } from '../common/rules'
 import { firstFailure, type FieldRule } from '../composables/submitForm'
 
@@ -21,6 +22,6 @@ const RULES: FieldRule<UserRegistrationForm>[] = [
 export const validateUserRegistration = (f: UserRegistrationForm): string => firstFailure(RULES, f)
 
 /** Everything as typed; the backend trims what it needs to. */
-export function registrationFields(f: UserRegistrationForm): Record<string, string> {
+export function registrationFields(f: UserRegistrationForm): FormFields<'register'> {
   return { mobile: f.phone, password: f.password, captcha: f.code, username: f.company, group_id: '1' }
 }

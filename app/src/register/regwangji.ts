@@ -1,3 +1,4 @@
+import type { FormFields } from '../common/endpoints'
 import { isPhone, PHONE_INVALID } from '../common/rules'
 import { firstFailure, type FieldRule } from '../composables/submitForm'
 
@@ -19,6 +20,6 @@ const RULES: FieldRule<{ form: ResetForm; counting: boolean }>[] = [
 
 export const validateReset = (form: ResetForm, counting: boolean): string => firstFailure(RULES, { form, counting })
 
-export function resetFields(f: ResetForm): Record<string, string> {
+export function resetFields(f: ResetForm): FormFields<'resetpwd'> {
   return { mobile: f.phone, newpassword: f.password, captcha: f.code }
 }

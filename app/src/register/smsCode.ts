@@ -1,9 +1,10 @@
 import { computed } from 'vue'
 import { endpoints, service, ui } from '../app/globals'
+import type { EndpointReply } from '../common/endpoints'
 import { isSuccess } from '../common/envelope'
 import { isPhone, PHONE_INVALID } from '../common/rules'
 import { createCodeCountdown } from './codeCountdown'
-import { postForm } from './direct'
+import { postForm } from '../composables/directPost'
 
 /** The text of the code button of the user registration and the password reset. */
 export const codeButtonLabel = (counting: boolean, shown: number): string => (counting ? `倒计时 ${shown} s` : '获取验证码')
@@ -22,7 +23,7 @@ export function createCodeButton(phone: () => string) {
     if (!isPhone(phone())) return service.showtt(PHONE_INVALID)
     sending = true
     ui.showLoading({ title: '' })
-    let reply: unknown
+    let reply: EndpointReply<'sms'>
     try {
       reply = await postForm(endpoints.sms, { mobile: phone() })
     } catch {

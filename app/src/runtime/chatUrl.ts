@@ -1,4 +1,4 @@
-import { imName } from '../app/im/names'
+import { imName } from '@oskaven/contract'
 import { pageUrl } from './pageUrl'
 
 /**
@@ -6,5 +6,5 @@ import { pageUrl } from './pageUrl'
  * lets it offer the goods handed over in the app state as a card, "none" offers nothing.
  */
 export function chatUrl(name: unknown, userId: unknown, type: 'yesSelect' | 'none'): string {
-  return pageUrl('pages/chatAll/chatPage', { name: String(name ?? ''), idd: imName(userId), type })
+  return pageUrl('pages/chatAll/chatPage', { name: String(name ?? ''), idd: imName(String(userId)), type })
 }

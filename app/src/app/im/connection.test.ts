@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createHarness, TEST_SETTINGS, type Harness } from '../../test/harness'
 import type { FakeIm } from '../../platform/fake'
-import type { ImSession, ReceivedMessage } from './connection'
+import { signingUrl, type ImSession, type ReceivedMessage } from './connection'
 
 const settings = TEST_SETTINGS
 const CACHE_KEY = 'jimConversation'
@@ -44,6 +44,7 @@ describe('start', () => {
     expect(init.random_str).toMatch(/^[A-Za-z0-9]{30}$/)
     expect(init).toEqual({ appkey: settings.imAppKey, random_str: init.random_str, timestamp: Date.now(), signature: `sig-${init.random_str}`, flag: 1 })
     expect(signed()).toEqual([[init.random_str, Date.now()]])
+    expect(h!.http.last('im/sign')!.url).toBe('http://api.test/api/im/sign')
     expect(client.loginCalls).toEqual([{ username: 'qeltrindongpin_7', password: '123456' }])
     expect(im.watching).toBe(true)
     expect(vi.getTimerCount()).toBe(before + 1)
@@ -71,6 +72,10 @@ describe('start', () => {
     expect(client.initCalls).toHaveLength(1)
     expect(client.loginCalls).toHaveLength(0)
     expect(im.watching).toBe(false)
+  })
+
+  it('asks the signing route on the site, where the server serves it, wherever the API base points', () => {
+    expect(signingUrl({ ...settings, apiBaseUrl: 'https://api.elsewhere.test/v2/' })).toBe('http://api.test/api/im/sign')
   })
 
   it('starts no watchdog when the log-in fails', async () => {

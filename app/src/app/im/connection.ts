@@ -3,14 +3,15 @@
  * user in, keep the connection up with a watchdog, and mirror the conversations into the cache.
  * The app-wide `im` (access.ts) brings this code in after the first screen.
  */
+import { IM_SIGN_ROUTE, imName, type ImSignReply, type ImSignRequest } from '@oskaven/contract'
 import type { ImClientPort, ImReceiveEvent, ImSendResult } from '../../platform/ports'
 import type { ServiceClient } from '../../common/serviceClient'
 import type { AppSettings } from '../../common/settings'
-import { isSuccess } from '../../common/envelope'
+import { isSuccess, type Reply } from '../../common/envelope'
 import { clock, type TimerId } from '../../common/clock'
 import type { AppStorage, CachedConversation, CachedMessage } from '../storage'
 import { StorageKeys } from '../storageKeys'
-import { cacheFromSync, imName, readCache, receivedMessage, sentMessage, withReceived, withSent } from './cache'
+import { cacheFromSync, readCache, receivedMessage, sentMessage, withReceived, withSent } from './cache'
 
 export const WATCHDOG_MS = 1000
 export const RANDOM_LENGTH = 30
@@ -30,8 +31,8 @@ export function randomText(length: number): string {
   return Array.from(bytes, (b) => ALPHABET[b % ALPHABET.length]).join('')
 }
 
-/** The server's signing route, beside the API: it alone knows the master secret. */
-export const signingUrl = (settings: AppSettings) => `${settings.apiBaseUrl}im/sign`
+/** The server's signing route on the site: it alone knows the master secret. */
+export const signingUrl = (settings: AppSettings) => settings.siteBaseUrl + IM_SIGN_ROUTE
 
 /** An arrived message as cached, with its sender's IM user name. */
 export interface ReceivedMessage {
@@ -80,11 +81,10 @@ export class ImSession {
 
   /** The signature of an initialise request for this random text and timestamp. */
   private async sign(randomStr: string, timestamp: number): Promise<string> {
-    const reply: any = await this.deps.service.axiosa('POST', signingUrl(this.deps.settings), {
-      random_str: randomStr,
-      timestamp: String(timestamp),
-    })
-    const signature = isSuccess(reply) ? reply.data?.signature : undefined
+    const request: ImSignRequest = { random_str: randomStr, timestamp: String(timestamp) }
+    // The route is not one of the endpoint table's; its reply is the contract's all the same.
+    const reply = (await this.deps.service.axiosa('POST', signingUrl(this.deps.settings), { ...request })) as Reply<ImSignReply>
+    const signature: unknown = isSuccess(reply) ? reply.data?.signature : undefined
     if (typeof signature !== 'string' || signature === '') throw new Error('no signature')
     return signature
   }

@@ -1,5 +1,7 @@
 /** Rules of the chat screen that need no DOM. */
 import type { CachedMessage } from '../../app/storage'
+import type { EndpointReply } from '../../common/endpoints'
+import { dataOf } from '../../common/replyData'
 import type { PushNotice } from '../../platform/ports'
 import { messageKind, parseGoodsCard, type GoodsCard, type MessageKind } from '../../app/im/messageKinds'
 import { userIdOf } from '../../app/im/names'
@@ -54,8 +56,9 @@ export function shownMessages(list: CachedMessage[], mediaHostPrefix: string): S
 }
 
 /** The peer's record from `user_s`: its picture and the name the conversation list and friends show too. */
-export function peerRecord(reply: unknown): { avatar: string; username: string } {
-  const data = (reply as { data?: { avatar?: unknown; username?: unknown } } | null)?.data
+export function peerRecord(reply: EndpointReply<'user_s'>): { avatar: string; username: string } {
+  // Whatever record came is read, refusal or not, and each field only when it is text.
+  const data = dataOf(reply)
   const text = (v: unknown) => (typeof v === 'string' ? v : '')
   return { avatar: text(data?.avatar), username: text(data?.username) }
 }

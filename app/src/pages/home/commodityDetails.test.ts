@@ -102,7 +102,8 @@ describe('commodity detail screen', () => {
 
   it('loads the goods, the platform phone and the comments, and shows ratings, description and comments', async () => {
     await open()
-    expect(h.http.last('goods/goods_details')!.fields).toEqual({ token: 'a'.repeat(64), id: '3' })
+    // The opening fetch counts as a view; the ratings request is no shop visit.
+    expect(h.http.last('goods/goods_details')!.fields).toEqual({ token: 'a'.repeat(64), id: '3', view: '1' })
     expect(h.http.last('goods/comment_list')!.fields).toEqual({ token: 'a'.repeat(64), goodsid: '3' })
     expect(h.http.last('goods/shops')!.fields).toEqual({ token: 'a'.repeat(64), id: '2' })
     const t = h.text()
@@ -160,6 +161,8 @@ describe('commodity detail screen', () => {
     const before = h.http.sent('goods/goods_details').length
     await h.click('.spec-panel__cart')
     expect(h.http.sent('goods/goods_details')).toHaveLength(before + 1)
+    // A re-fetch is no new view.
+    expect(h.http.last('goods/goods_details')!.fields).toEqual({ token: 'a'.repeat(64), id: '3' })
     expect(h.http.last('goods/shopingcart_add')!.fields).toEqual({ token: 'a'.repeat(64), goods_id: '3', norms: '5kg', num: '2', price: '58' })
     expect(h.lastToast()).toMatchObject({ title: '加入成功', icon: 'success' })
     expect(h.pageElement().querySelector('.spec-panel')).not.toBeNull()

@@ -57,6 +57,8 @@ describe('shop page', () => {
     expect(t).not.toContain('店铺类型:')
     expect(t).toContain('9商品数量')
     expect(h.http.last('goods/goods_list')!.fields).toEqual({ token: 'a'.repeat(64), shopid: '2', classify_id: '1' })
+    // Opening the shop page is a visit of the shop.
+    expect(h.http.last('goods/shops')!.fields).toEqual({ token: 'a'.repeat(64), id: '2', visit: '1' })
     const rows = Array.from(h.pageElement().querySelectorAll('.sp-rating')).map((r) => [r.querySelectorAll('.is-filled').length, r.querySelectorAll('.is-empty').length])
     expect(rows).toEqual([[3, 2], [0, 5], [5, 0]])
     expect(t).toContain('8人看过')

@@ -18,13 +18,11 @@ export function shortcuts<T>(categories: readonly T[]): T[] {
   return categories.slice(0, MAX_SHORTCUTS)
 }
 
+/** What a banner's target is read from (a `rotation` record, `BannerRecord`). */
 export interface Banner {
-  image?: string
+  /** "1" an article; anything else the goods it advertises. */
   data?: string | number
   goods_id?: string | number
-  title?: string
-  content?: string
-  [k: string]: unknown
 }
 
 /** Where a banner leads: its article, or the commodity it advertises. */

@@ -1,6 +1,7 @@
 /** Rules of the Messages tab, kept apart from the screen so they can be checked without a DOM. */
+import { imName } from '@oskaven/contract'
 import type { ImConversationSummary } from '../../platform/ports'
-import { userIdOf } from '../../app/im/cache'
+import { userIdOf } from '../../app/im/names'
 
 /** One conversation as the backend is told about it. */
 export interface ConversationSummary {
@@ -46,5 +47,5 @@ export function badgeOf(row: ConversationRow): string | undefined {
 /** Where a tap on a row leads; a row without its user is titled with its id. */
 export function chatTarget(row: ConversationRow): { name: string; idd: string; type: 'none' } {
   const name = row.user?.username ? row.user.username : String(row.id)
-  return { name, idd: `qeltrindongpin_${row.id}`, type: 'none' }
+  return { name, idd: imName(row.id), type: 'none' }
 }

@@ -1,3 +1,4 @@
+import { ImErrorCode, type ImOp, type ImReplies, type ImRequestFrame, type ImRequests } from '@oskaven/contract'
 import type { ImClientPort, ImInitOptions, ImReceiveEvent, ImSendResult, ImSyncConversation, StoragePort } from '../ports'
 import { clock, type TimerId } from '../../common/clock'
 import { createWebStorage } from './storage'
@@ -12,11 +13,21 @@ export interface WebImOptions {
   socket?: typeof WebSocket
 }
 
-/** The relay's code for a request that needs a log-in. */
-const NOT_LOGGED_IN = 11
+/** A frame from the relay as parsed: an event or the reply to a request; every field is checked before use. */
+interface IncomingFrame {
+  event?: unknown
+  id?: unknown
+  code?: unknown
+  message?: unknown
+  conversations?: unknown
+  messages?: unknown
+}
+
+/** The successful reply to a request of `op` (its `id` and `code` aside). */
+type Answer<O extends ImOp> = ImReplies[O]
 
 interface Pending {
-  resolve(frame: Record<string, any>): void
+  resolve(frame: IncomingFrame): void
   reject(err: Error): void
   timer: TimerId
 }
@@ -57,20 +68,23 @@ export function createWebIm(url: string, options: WebImOptions = {}): ImClientPo
   }
 
   const onFrame = (data: unknown) => {
-    let f: Record<string, any>
+    let parsed: unknown
     try {
-      f = JSON.parse(String(data))
+      parsed = JSON.parse(String(data))
     } catch {
       return
     }
-    if (!f || typeof f !== 'object') return
-    if (f.event === 'sync') return onSync?.(Array.isArray(f.conversations) ? f.conversations : [])
-    if (f.event === 'msg') return onReceive?.({ messages: Array.isArray(f.messages) ? f.messages : [] })
-    const p = typeof f.id === 'number' ? pending.get(f.id) : undefined
-    if (!p) return
-    pending.delete(f.id)
+    if (!parsed || typeof parsed !== 'object') return
+    const f = parsed as IncomingFrame
+    // The relay's events have the contract's shapes (ImSyncEvent, ImMsgEvent); only the lists are checked here.
+    if (f.event === 'sync') return onSync?.(Array.isArray(f.conversations) ? (f.conversations as ImSyncConversation[]) : [])
+    if (f.event === 'msg') return onReceive?.({ messages: Array.isArray(f.messages) ? (f.messages as ImReceiveEvent['messages']) : [] })
+    const id = f.id
+    const p = typeof id === 'number' ? pending.get(id) : undefined
+    if (typeof id !== 'number' || !p) return
+    pending.delete(id)
     clock.clearTimeout(p.timer)
-    if (f.code === 0) p.resolve(f)
+    if (f.code === ImErrorCode.ok) p.resolve(f)
     else p.reject(new ImRefused(Number(f.code), String(f.message ?? '')))
   }
 
@@ -129,7 +143,9 @@ export function createWebIm(url: string, options: WebImOptions = {}): ImClientPo
       }
     })
 
-  const request = (op: string, fields: Record<string, unknown> = {}): Promise<Record<string, any>> =>
+  const send = <O extends ImOp>(socket: WebSocket, frame: ImRequestFrame<O>) => socket.send(JSON.stringify(frame))
+
+  const request = <O extends ImOp>(op: O, fields: ImRequests[O]): Promise<Answer<O>> =>
     new Promise((resolve, reject) => {
       if (!ws || ws.readyState !== ws.OPEN) return reject(new Error('not connected'))
       const id = ++seq
@@ -137,8 +153,9 @@ export function createWebIm(url: string, options: WebImOptions = {}): ImClientPo
         pending.delete(id)
         reject(new Error('request timeout'))
       }, IM_REQUEST_TIMEOUT_MS)
-      pending.set(id, { resolve, reject, timer })
-      ws.send(JSON.stringify({ id, op, ...fields }))
+      // A reply with code 0 is the relay's answer to this op, in the contract's shape.
+      pending.set(id, { resolve: (frame) => resolve(frame as Answer<O>), reject, timer })
+      send(ws, { id, op, ...fields })
     })
 
   const tokenOfSignedInUser = (): string => {
@@ -166,7 +183,8 @@ export function createWebIm(url: string, options: WebImOptions = {}): ImClientPo
       loggedIn = true
     },
     logout() {
-      if (ws && ws.readyState === ws.OPEN) ws.send(JSON.stringify({ op: 'logout' }))
+      // Without an id: nobody waits for its reply, the socket closes right after.
+      if (ws && ws.readyState === ws.OPEN) send(ws, { op: 'logout' })
       closeQuietly()
     },
     isConnected() {
@@ -182,9 +200,9 @@ export function createWebIm(url: string, options: WebImOptions = {}): ImClientPo
       onReceive = handler
     },
     async getConversations() {
-      if (!loggedIn) return { code: NOT_LOGGED_IN, conversations: [] }
-      const f = await request('conversations')
-      return { code: 0, conversations: Array.isArray(f.conversations) ? f.conversations : [] }
+      if (!loggedIn) return { code: ImErrorCode.notLoggedIn, conversations: [] }
+      const f = await request('conversations', {})
+      return { code: ImErrorCode.ok, conversations: Array.isArray(f.conversations) ? f.conversations : [] }
     },
     resetUnreadCount({ username }) {
       if (loggedIn) request('reset_unread', { username }).catch(() => undefined)

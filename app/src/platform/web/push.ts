@@ -1,3 +1,4 @@
+import { IM_PATH, type ImNoticeEvent, type ImRequestFrame } from '@oskaven/contract'
 import type { PushNotice, PushPort } from '../ports'
 import { clock } from '../../common/clock'
 import { installationId } from './installation'
@@ -7,7 +8,7 @@ const RETRY_MS = [1000, 3000, 10000, 30000]
 
 /** The relay's address on this site, used when no other is given. */
 function sameSiteImUrl(): string {
-  return `${window.location.origin.replace(/^http/, 'ws')}/im`
+  return `${window.location.origin.replace(/^http/, 'ws')}${IM_PATH}`
 }
 
 /** Shows a notice the way a phone shows a push notification: a system notification where allowed, else a banner. */
@@ -83,10 +84,12 @@ export function createWebPush(store: Storage = window.localStorage, imUrl?: stri
     }
     ws.onopen = () => {
       failures = 0
-      ws.send(JSON.stringify({ op: 'push', cid: clientId() }))
+      const register: ImRequestFrame<'push'> = { op: 'push', cid: clientId() }
+      ws.send(JSON.stringify(register))
     }
     ws.onmessage = (e) => {
-      let f: { event?: unknown; title?: unknown; content?: unknown; sender_id?: unknown }
+      // Every field is checked: a frame of another kind, or a malformed one, is no notice.
+      let f: { [K in keyof ImNoticeEvent]?: unknown }
       try {
         f = JSON.parse(String(e.data))
       } catch {

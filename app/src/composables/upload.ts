@@ -1,12 +1,15 @@
 import { endpoints, platform } from '../app/globals'
+import type { EndpointReply, FormFields } from '../common/endpoints'
+import { isSuccess } from '../common/envelope'
 import type { LocalFile } from '../platform/ports'
-import { isSuccess } from './envelope'
+
+export type UploadReply = EndpointReply<'upload'>
 
 /** An upload's reply comes back as text; decoded, or null when it is not JSON. */
-export function decodeUploadReply(body: unknown): unknown {
-  if (typeof body !== 'string') return body
+export function decodeUploadReply(body: unknown): UploadReply {
+  if (typeof body !== 'string') return body as UploadReply
   try {
-    return JSON.parse(body)
+    return JSON.parse(body) as UploadReply
   } catch {
     return null
   }
@@ -16,7 +19,8 @@ export function decodeUploadReply(body: unknown): unknown {
 export function uploadedUrl(body: unknown): string | undefined {
   const reply = decodeUploadReply(body)
   if (!isSuccess(reply)) return undefined
-  const url = reply.data?.url
+  // A success may still come without its record.
+  const url: unknown = reply.data?.url
   return typeof url === 'string' && url !== '' ? url : undefined
 }
 
@@ -24,7 +28,9 @@ export function uploadedUrl(body: unknown): string | undefined {
  * Sends one file to the media store with the given form fields. Resolves with the decoded reply
  * and the stored file's URL (undefined when refused); fails only when no reply came.
  */
-export async function uploadFile(file: LocalFile, formData: Record<string, string>): Promise<{ reply: unknown; url: string | undefined }> {
+export async function uploadFile(file: LocalFile, fields: FormFields<'upload'>): Promise<{ reply: UploadReply; url: string | undefined }> {
+  const formData: Record<string, string> = {}
+  for (const [k, v] of Object.entries(fields)) if (v !== undefined) formData[k] = v
   const res = await platform.http.upload({ url: endpoints.upload, file, name: 'file', formData })
   return { reply: decodeUploadReply(res.data), url: uploadedUrl(res.data) }
 }
