@@ -100,8 +100,11 @@ describe('accounts in a phone browser', () => {
     await expect.poll(() => stored('userQeltrin')).toBeNull()
     await expect.poll(() => page.evaluate(() => 'beforeRestart' in window), { timeout: 10_000 }).toBe(false)
     await page.waitForLoadState('load')
-    await expect.poll(here, { timeout: 10_000 }).toBe('register/login')
-    // After the restart the sign-in screen is back with the last phone prefilled.
+    // A restarted app opens at its entry page, signed out; the sign-in screen then has the
+    // last phone prefilled.
+    await expect.poll(here, { timeout: 10_000 }).toBe('pages/tabbar/home')
+    expect(await stored('userQeltrin')).toBeNull()
+    await openApp(page, server, 'register/login')
     await expect.poll(() => visiblePage(page).getByPlaceholder('请输入手机号码').inputValue(), { timeout: 10_000 }).toBe(phone)
     expect(await stored('userPhone')).toBe(phone)
 
