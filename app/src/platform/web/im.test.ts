@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { FakeStorage } from '../fake'
+import { subscribeNotices } from './notices'
 import { createWebIm } from './im'
 
 /** A WebSocket the test drives: it opens, answers and drops when told. */
@@ -113,6 +114,28 @@ describe('the browser IM client', () => {
     expect(settled).toBe(false)
     await vi.advanceTimersByTimeAsync(1)
     await failed
+  })
+
+  it('registers the installation for push notices after each log-in and hands the notices on', async () => {
+    const heard: unknown[] = []
+    const stop = subscribeNotices((n) => heard.push(n))
+    const im = createWebIm('ws://relay.test/im', { storage, socket: FakeSocket as unknown as typeof WebSocket, pushId: () => 'install0123456789abcd' })
+    const init = im.init(initOptions)
+    const s = FakeSocket.all[FakeSocket.all.length - 1]
+    s.open()
+    await flush()
+    s.reply('init', { code: 0 })
+    await init
+    const login = im.login({ username: 'qeltrindongpin_7', password: '123456' })
+    // Nothing is registered before the relay has taken the log-in.
+    expect(s.sent.some((f: any) => f.op === 'push')).toBe(false)
+    s.reply('login', { code: 0 })
+    await login
+    await flush()
+    expect(s.sent.at(-1)).toMatchObject({ op: 'push', cid: 'install0123456789abcd' })
+    s.push({ event: 'notice', title: '海鲜商行', content: '在吗', sender_id: 42 })
+    expect(heard).toEqual([{ title: '海鲜商行', content: '在吗', senderId: '42' }])
+    stop()
   })
 
   it('hands events to the last registered handler of each kind', async () => {

@@ -2,11 +2,15 @@ import { ImErrorCode, type ImOp, type ImReplies, type ImRequestFrame, type ImReq
 import type { ImClientPort, ImInitOptions, ImReceiveEvent, ImSendResult, ImSyncConversation, StoragePort } from '../ports'
 import { clock, type TimerId } from '../../common/clock'
 import { createWebStorage } from './storage'
+import { installationId } from './installation'
+import { noticeOfFrame, publishNotice } from './notices'
 
 /** How long connecting to the relay, or a request to it, may stay unanswered (the app-wide network time-out). */
 export const IM_REQUEST_TIMEOUT_MS = 60000
 
 export interface WebImOptions {
+  /** This installation's push id (registered with the relay after each log-in). */
+  pushId?: () => string
   /** Where the signed-in user's record is kept; its `token` goes with every log-in. */
   storage?: StoragePort
   /** The WebSocket constructor (replaced in tests). */
@@ -48,6 +52,7 @@ class ImRefused extends Error {
  */
 export function createWebIm(url: string, options: WebImOptions = {}): ImClientPort {
   const storage = options.storage ?? createWebStorage()
+  const pushId = options.pushId ?? (() => installationId())
   const Socket = options.socket ?? WebSocket
   let ws: WebSocket | null = null
   let initialised = false
@@ -79,6 +84,11 @@ export function createWebIm(url: string, options: WebImOptions = {}): ImClientPo
     // The relay's events have the contract's shapes (ImSyncEvent, ImMsgEvent); only the lists are checked here.
     if (f.event === 'sync') return onSync?.(Array.isArray(f.conversations) ? (f.conversations as ImSyncConversation[]) : [])
     if (f.event === 'msg') return onReceive?.({ messages: Array.isArray(f.messages) ? (f.messages as ImReceiveEvent['messages']) : [] })
+    if (f.event === 'notice') {
+      const notice = noticeOfFrame(f)
+      if (notice) publishNotice(notice)
+      return
+    }
     const id = f.id
     const p = typeof id === 'number' ? pending.get(id) : undefined
     if (typeof id !== 'number' || !p) return
@@ -181,6 +191,9 @@ export function createWebIm(url: string, options: WebImOptions = {}): ImClientPo
       // The relay takes the shared password only together with this user's sign-in token.
       await request('login', { username, password, token: tokenOfSignedInUser() })
       loggedIn = true
+      // This installation's notices come on this session from now on. A refusal (another
+      // account's push id, say) leaves the chat working; the notices just do not come here.
+      request('push', { cid: pushId() }).catch(() => undefined)
     },
     logout() {
       // Without an id: nobody waits for its reply, the socket closes right after.

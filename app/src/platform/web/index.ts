@@ -21,7 +21,7 @@ export interface WebPlatform extends Platform {
  */
 export function createWebPlatform(settings: AppSettings): WebPlatform {
   const im = deferred(() => import('./im').then((m) => m.createWebIm(settings.imUrl)))
-  const push = deferred(() => import('./push').then((m) => m.createWebPush(window.localStorage, settings.imUrl)))
+  const push = deferred(() => import('./push').then((m) => m.createWebPush(window.localStorage)))
   const wechat = deferred(() => import('./wechat').then((m) => m.createWebWechat()))
   return {
     storage: createWebStorage(),

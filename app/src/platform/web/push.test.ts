@@ -1,23 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { PushNotice } from '../ports'
 import { createWebPush } from './push'
-
-class FakeSocket {
-  static last: FakeSocket
-  sent: unknown[] = []
-  onopen: (() => void) | null = null
-  onmessage: ((e: { data: string }) => void) | null = null
-  onclose: (() => void) | null = null
-  constructor(readonly url: string) {
-    FakeSocket.last = this
-  }
-  send(data: string) {
-    this.sent.push(JSON.parse(data))
-  }
-  frame(f: Record<string, unknown>) {
-    this.onmessage?.({ data: JSON.stringify(f) })
-  }
-}
+import { noticeOfFrame, publishNotice } from './notices'
 
 const banner = () => document.getElementById('osk-push-banner')
 
@@ -33,13 +17,11 @@ afterEach(() => {
 })
 
 describe('push notices in the browser', () => {
-  it('registers the installation, hands notices on with their sender and shows them unless a rule holds them back', () => {
-    const push = createWebPush(localStorage, 'ws://api.test/im', { socket: FakeSocket as unknown as typeof WebSocket })
+  it('hands notices from the IM session on with their sender and shows them unless a rule holds them back', () => {
+    const push = createWebPush(localStorage)
     const heard: PushNotice[] = []
     push.onNotice((n) => heard.push(n))
-    const ws = FakeSocket.last
-    ws.onopen?.()
-    expect(ws.sent).toEqual([{ op: 'push', cid: push.clientId() }])
+    const ws = { frame: (f: Record<string, unknown>) => publishNotice(noticeOfFrame(f)!) }
     expect(push.clientId()).toMatch(/^[A-Za-z0-9_-]{16,64}$/)
 
     const stop = push.hideWhen((n) => n.senderId === '42')
@@ -58,8 +40,14 @@ describe('push notices in the browser', () => {
   })
 
   it('keeps the banner clear of the title bar with its back arrow', () => {
-    createWebPush(localStorage, 'ws://api.test/im', { socket: FakeSocket as unknown as typeof WebSocket }).onNotice(() => undefined)
-    FakeSocket.last.frame({ event: 'notice', title: '买家', content: '您有一个新订单' })
+    createWebPush(localStorage).onNotice(() => undefined)
+    publishNotice(noticeOfFrame({ event: 'notice', title: '买家', content: '您有一个新订单' })!)
     expect(banner()?.style.top).toContain('--osk-bar-h')
+  })
+
+  it('reads only notice frames', () => {
+    expect(noticeOfFrame({ event: 'msg', title: 'x' })).toBeUndefined()
+    expect(noticeOfFrame('notice')).toBeUndefined()
+    expect(noticeOfFrame({ event: 'notice', title: 1, content: null })).toEqual({ title: '1', content: '' })
   })
 })

@@ -1,16 +1,9 @@
-import { IM_PATH, type ImNoticeEvent, type ImRequestFrame } from '@oskaven/contract'
 import type { PushNotice, PushPort } from '../ports'
 import { clock } from '../../common/clock'
 import { installationId } from './installation'
+import { subscribeNotices } from './notices'
 /** How long the in-app banner stays. */
 export const BANNER_MS = 4000
-const RETRY_MS = [1000, 3000, 10000, 30000]
-
-/** The relay's address on this site, used when no other is given. */
-function sameSiteImUrl(): string {
-  return `${window.location.origin.replace(/^http/, 'ws')}${IM_PATH}`
-}
-
 /** Shows a notice the way a phone shows a push notification: a system notification where allowed, else a banner. */
 export function showNotice(n: PushNotice): void {
   if (typeof Notification !== 'undefined' && Notification.permission === 'granted') {
@@ -63,57 +56,25 @@ function askPermissionOnFirstTap(): void {
 
 /**
  * Push notices for this installation. The installation id is made once and kept in the browser's
- * storage; the app sends it as `cid` at sign-in. Notices arrive over the IM relay: a connection
- * registered with the id receives every notice the server sends to the user who signed in with it.
+ * storage; the app sends it as `cid` at sign-in, and the IM session registers it with the relay
+ * once its log-in succeeds (the relay takes a push id only from a logged-in connection of its
+ * owner). Notices arrive on that session and come here through `subscribeNotices`.
  */
-export function createWebPush(store: Storage = window.localStorage, imUrl?: string, options: { socket?: typeof WebSocket } = {}): PushPort {
-  const Socket = options.socket ?? WebSocket
+export function createWebPush(store: Storage = window.localStorage): PushPort {
   const handlers: Array<(n: PushNotice) => void> = []
   const hidden: Array<(n: PushNotice) => boolean> = []
   let started = false
-  let failures = 0
 
   const clientId = (): string => installationId(store)
-
-  const connect = () => {
-    let ws: WebSocket
-    try {
-      ws = new Socket(imUrl ?? sameSiteImUrl())
-    } catch {
-      return
-    }
-    ws.onopen = () => {
-      failures = 0
-      const register: ImRequestFrame<'push'> = { op: 'push', cid: clientId() }
-      ws.send(JSON.stringify(register))
-    }
-    ws.onmessage = (e) => {
-      // Every field is checked: a frame of another kind, or a malformed one, is no notice.
-      let f: { [K in keyof ImNoticeEvent]?: unknown }
-      try {
-        f = JSON.parse(String(e.data))
-      } catch {
-        return
-      }
-      if (f?.event !== 'notice') return
-      const notice: PushNotice = { title: String(f.title ?? ''), content: String(f.content ?? '') }
-      const sender = f.sender_id
-      if (typeof sender === 'number' || (typeof sender === 'string' && sender !== '')) notice.senderId = String(sender)
-      if (!hidden.some((rule) => rule(notice))) showNotice(notice)
-      for (const h of handlers) h(notice)
-    }
-    ws.onclose = () => {
-      const wait = RETRY_MS[Math.min(failures, RETRY_MS.length - 1)]
-      failures++
-      clock.setTimeout(connect, wait)
-    }
-  }
 
   const start = () => {
     if (started) return
     started = true
     askPermissionOnFirstTap()
-    connect()
+    subscribeNotices((notice) => {
+      if (!hidden.some((rule) => rule(notice))) showNotice(notice)
+      for (const h of handlers) h(notice)
+    })
   }
 
   return {
