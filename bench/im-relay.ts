@@ -43,11 +43,18 @@ interface Child {
   mem(): Promise<{ rss: number; heap: number; external: number }>
 }
 
+// A run that fails half-way must not leave its servers running.
+const spawned: ChildProcess[] = []
+process.once('exit', () => {
+  for (const p of spawned) if (p.exitCode === null) p.kill()
+})
+
 function startChild(args: string[]): Promise<Child> {
   const proc = spawn(process.execPath, ['--expose-gc', '--import', 'tsx', path.join(here, 'im-relay-child.ts'), ...args], {
     stdio: ['pipe', 'pipe', 'inherit'],
     cwd: path.join(here, '..'),
   })
+  spawned.push(proc)
   const lines = readline.createInterface({ input: proc.stdout! })
   const waiters: Array<(line: string) => void> = []
   lines.on('line', (l) => waiters.shift()?.(l))
@@ -152,7 +159,8 @@ async function main() {
     const withTokens = rows.map((r) => ({ id: r.id, token: crypto.randomBytes(32).toString('hex') }))
     await trx
       .insertInto('tokens')
-      .values(withTokens.map((p) => ({ token: p.token, user_id: p.id, created_at: 0 })))
+      // Issued now: a token unused for long is dead.
+      .values(withTokens.map((p) => ({ token: p.token, user_id: p.id, created_at: Math.floor(Date.now() / 1000) })))
       .execute()
     return withTokens
   })
@@ -187,7 +195,8 @@ async function main() {
   const echoIdle = await echo.mem()
 
   const rand = (n: number) => crypto.randomInt(n)
-  const text = 'ONEONEVOLSK.{"id":"1","image":"https://example.invalid/a.png","name":"速冻水饺"}'
+  // A goods card as the app sends it; its picture is one of the site's own files, as the relay requires.
+  const text = 'ONEONEVOLSK.{"id":"1","image":"http://localhost:8080/uploads/0123456789abcdef0123456789abcdef.png","name":"速冻水饺"}'
 
   /** Time from sending to the receiver's event, in ns. */
   const deliver = async (from: Conn, to: Conn, toId: number): Promise<number> => {

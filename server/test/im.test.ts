@@ -153,6 +153,12 @@ async function online(p: Person, site: Site = t): Promise<Client> {
   return c
 }
 
+/** One message from `from` to `to`, so that the two share a conversation. */
+async function talk(from: Person, to: Person, text = 'hi'): Promise<void> {
+  const c = await online(from)
+  expect((await c.send(to.im, text)).code).toBe(0)
+}
+
 interface Sibling extends Site {
   app: FastifyInstance
   data: DataLayer
@@ -635,15 +641,19 @@ describe('user_list', () => {
     const buyer = await person('Buyer')
     await person('Stranger')
     const cm = await online(me)
+    const cs = await online(shop)
     const cb = await online(buyer)
     await cm.send(shop.im, 'hi shop')
+    await cs.send(me.im, 'hello')
     await new Promise((r) => setTimeout(r, 5)) // distinct last-activity times
     await cb.send(me.im, 'hi me')
+    await cm.send(buyer.im, 'hi buyer')
 
     const res = await post('/api/user/user_list', { token: me.token })
     expect(res.code).toBe('1')
     expect(res.data.map((r: any) => r.name)).toEqual(['Buyer', 'Shop'])
-    expect(res.data[1]).toMatchObject({ id: shop.id, avatar: 'https://x/s.png', mobile: expect.stringMatching(/^139/) })
+    expect(res.data[1]).toMatchObject({ id: shop.id, avatar: 'https://x/s.png', name: 'Shop' })
+    expect(JSON.stringify(res.data)).not.toMatch(/139\d{8}/)
     expect(res.data[1].createtime).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/)
     // The first message's time as a number too, for the reader's own time zone.
     expect(Math.abs(res.data[1].createtime_ms - Date.now())).toBeLessThan(60_000)
@@ -659,10 +669,12 @@ describe('getui', () => {
     const cid = 'install' + crypto.randomBytes(13).toString('hex')
     const sender = await person('Buyer')
     const receiver = await person('Shop', { cid })
-    const mine = await Client.connect()
+    await talk(sender, receiver)
+    const mine = await online(receiver)
     expect((await mine.request('push', { cid })).code).toBe(0)
-    const elsewhere = await Client.connect()
-    expect((await elsewhere.request('push', { cid: 'other' + 'b'.repeat(27) })).code).toBe(0)
+    const otherCid = 'other' + 'b'.repeat(27)
+    const elsewhere = await online(await person('Other', { cid: otherCid }))
+    expect((await elsewhere.request('push', { cid: otherCid })).code).toBe(0)
 
     const res = await post('/api/index/getui', {
       token: sender.token,
@@ -681,6 +693,7 @@ describe('getui', () => {
   it('keeps a notice for a receiver that is not connected', async () => {
     const sender = await person('Buyer')
     const receiver = await person('Shop', { cid: 'z'.repeat(32) })
+    await talk(sender, receiver)
     const res = await post('/api/index/getui', { token: sender.token, userid: String(receiver.id), title: 't', content: 'c' })
     expect(res).toMatchObject({ code: '1', data: { delivered: false } })
     expect(await noticesFor(receiver.id)).toMatchObject([{ delivered: 0 }])
@@ -739,7 +752,8 @@ describe.skipIf(testEngine() !== 'postgres')(
       const cid = 'proc' + crypto.randomBytes(14).toString('hex')
       const sender = await person('Buyer')
       const receiver = await person('Shop', { cid })
-      const installed = await Client.connect('/im', other)
+      await talk(sender, receiver)
+      const installed = await online(receiver, other)
       expect((await installed.request('push', { cid })).code).toBe(0)
 
       const res = await post('/api/index/getui', { token: sender.token, userid: String(receiver.id), title: 'Buyer', content: '在吗' })

@@ -10,11 +10,13 @@ import type { FastifyBaseLogger } from 'fastify'
 import type { MessageBus } from '../db/bus.ts'
 import type { Repositories } from '../db/index.ts'
 import type { StoredMessage } from '../db/repos/im.ts'
-import type { ConnectionRegistry } from './registry.ts'
+import { sendFrame, type ConnectionRegistry } from './registry.ts'
 import { msgEvent, noticeEvent, validCid } from './protocol.ts'
 
 export const MESSAGE_CHANNEL = 'im_message'
 export const NOTICE_CHANNEL = 'im_notice'
+/** A user's sign-in was revoked: every process closes that user's sessions. */
+export const SESSION_CHANNEL = 'im_session'
 
 /** Most message ids read back in one query. */
 const READ_BATCH = 500
@@ -42,11 +44,14 @@ export class Fanout {
     private readonly repos: Repositories,
     private readonly registry: ConnectionRegistry,
     private readonly log: FastifyBaseLogger,
+    /** Closes this process's sessions of a user. */
+    private readonly closeSessions: (userId: number) => void,
   ) {}
 
   async start(): Promise<void> {
     this.stops.push(await this.bus.subscribe(MESSAGE_CHANNEL, (p) => this.onMessage(p)))
     this.stops.push(await this.bus.subscribe(NOTICE_CHANNEL, (p) => this.onNotice(p)))
+    this.stops.push(await this.bus.subscribe(SESSION_CHANNEL, (p) => this.onSessionEnd(p)))
   }
 
   /** Stops listening and waits for the deliveries under way. */
@@ -63,6 +68,17 @@ export class Fanout {
 
   publishNotice(id: number, cid: string): Promise<void> {
     return this.bus.publish(NOTICE_CHANNEL, `${this.processId} ${id} ${cid}`)
+  }
+
+  publishSessionEnd(userId: number): Promise<void> {
+    return this.bus.publish(SESSION_CHANNEL, `${this.processId} ${userId} revoked`)
+  }
+
+  private onSessionEnd(payload: string): void {
+    const ids = parseIds(payload)
+    if (!ids || ids[2] !== 'revoked') return this.log.warn({ payload }, 'im bus: unreadable session notice')
+    const [proc, userId] = ids
+    if (proc !== this.processId) this.closeSessions(userId)
   }
 
   private onMessage(payload: string): void {
@@ -112,8 +128,10 @@ export class Fanout {
     for (const { id, cid } of list) {
       try {
         const n = await this.repos.notices.byId(id)
-        if (!n || n.cid !== cid) continue
-        if (this.registry.toCid(cid, noticeEvent(n)) > 0) await this.repos.notices.markDelivered(id)
+        if (!n || n.cid !== cid || n.delivered) continue
+        const c = this.registry.installation(cid, n.user_id)
+        // Another process holding the same installation may have claimed it first.
+        if (c && (await this.repos.notices.markDelivered(id))) sendFrame(c, noticeEvent(n))
       } catch (err) {
         this.log.error({ err, notice: id }, 'im bus: delivering a push notice failed')
       }

@@ -23,6 +23,8 @@ import {
   validCid,
   type Frame,
 } from './protocol.ts'
+import { TOO_FAST } from './limits.ts'
+import type { OwnSite } from './media.ts'
 import { sendFrame, type Conn, type ConnectionRegistry } from './registry.ts'
 import { SIGNATURE_WINDOW_MS, freshTimestamp, sameSignature, signInit, timestampText, validRandomStr } from './signature.ts'
 
@@ -31,6 +33,7 @@ export interface OperationDeps {
   repos: Repositories
   registry: ConnectionRegistry
   fanout: Fanout
+  site: OwnSite
   log: FastifyBaseLogger
 }
 
@@ -45,7 +48,7 @@ type Operation = (c: Conn, f: Frame) => Promise<Outcome>
 const done = (reply: object = {}): Outcome => ({ reply })
 
 export function relayOperations(deps: OperationDeps) {
-  const { settings, repos, registry, fanout, log } = deps
+  const { settings, repos, registry, fanout, site, log } = deps
   // Users already known to hold an IM account, so a send does not look them up again.
   const accounts = new Set<number>()
   const knownAccount = async (id: number): Promise<boolean> => {
@@ -105,8 +108,15 @@ export function relayOperations(deps: OperationDeps) {
       const passwordOk = typeof f.password === 'string' && sameSignature(f.password, settings.imPassword)
       // The shared password alone is not enough: the caller must hold this user's sign-in token.
       if (id === undefined || !passwordOk || !user || user.id !== id) return refusedWith(ImError.loginRefused, '用户名或密码错误')
+      const token = f.token as string
       await knownAccount(id)
-      registry.logIn(c, id)
+      registry.logIn(c, id, token)
+      // A revocation that landed after the token was read closed the sessions it found; this one
+      // was not among them yet, so it looks again now that it is.
+      if (!(await repos.users.byToken(token))) {
+        registry.logOut(c)
+        return refusedWith(ImError.loginRefused, '用户名或密码错误')
+      }
       // Live messages wait until the synchronisation is out, so none comes twice or before it.
       c.held = new Map()
       return { reply: { username: imUsername(id) }, followUp: () => synchronise(c, id) }
@@ -142,6 +152,8 @@ export function relayOperations(deps: OperationDeps) {
       if (typeof content !== 'string' || content.length === 0 || content.length > MAX_TEXT) {
         return refusedWith(ImError.badContent, '消息内容不正确')
       }
+      const foreignMedia = site.refusal(content)
+      if (foreignMedia) refusedWith(ImError.badContent, foreignMedia)
       const m = await repos.im.send({ from: me, to, text: content, atMs: Date.now(), receipt: f.need_receipt === true || f.need_receipt === 1 })
       registry.toUser(to, m.id, msgEvent(m))
       try {
@@ -153,9 +165,14 @@ export function relayOperations(deps: OperationDeps) {
       return done({ msg_id: m.id, target_username: imUsername(to), ctime_ms: m.ctime_ms })
     },
 
-    // Registers this connection as the installation `cid` for push notices; no IM log-in needed.
+    // Registers this connection as the installation `cid` for the logged-in user's push notices.
+    // The cid must be the one the user signed in with on that device: otherwise anyone could
+    // listen in on another installation's notices, or register thousands of ids.
     async push(c, f) {
       if (!validCid(f.cid)) return refusedWith(ImError.badCid, '推送标识不正确')
+      const me = requireLogin(c)
+      const user = await repos.users.findById(me)
+      if (!user || user.cid !== f.cid) return refusedWith(ImError.badCid, '推送标识与当前登录用户不符')
       registry.registerCid(c, f.cid)
       return done()
     },
@@ -165,9 +182,16 @@ export function relayOperations(deps: OperationDeps) {
     },
   }
 
-  /** Answers one frame of a connection, and runs what must follow its reply. */
-  return async function handle(c: Conn, data: Buffer | string, isBinary: boolean): Promise<void> {
+  /**
+   * Answers one frame of a connection, and runs what must follow its reply. `overLimit`: the
+   * frame came beyond the connection's allowance and is refused unread (its id aside).
+   */
+  return async function handle(c: Conn, data: Buffer | string, isBinary: boolean, overLimit = false): Promise<void> {
     const parsed = parseFrame(data, isBinary)
+    if (overLimit) {
+      sendFrame(c, errorReply(parsed.id, ImError.tooFast, TOO_FAST))
+      return
+    }
     if ('refusal' in parsed) {
       sendFrame(c, parsed.refusal)
       return

@@ -30,6 +30,8 @@ export const ImError = {
   badTarget: ImErrorCode.badTarget,
   badContent: ImErrorCode.badContent,
   badCid: ImErrorCode.badCid,
+  /** A frame over the connection's allowance (limits.ts); the app shows the message as it shows any refusal. */
+  tooFast: 30,
   internal: ImErrorCode.internal,
 } as const
 
@@ -55,7 +57,10 @@ export const errorReply = (id: FrameId, code: number, message: string) => ({ id,
 export const internalErrorReply = (id: FrameId) => errorReply(id, ImError.internal, '服务器繁忙，请稍后再试')
 
 /** A client frame: a JSON object with a text `op`, or the reply that refuses it. */
-export function parseFrame(data: Buffer | string, isBinary: boolean): { frame: Frame & { op: string }; id: FrameId } | { refusal: object } {
+export function parseFrame(
+  data: Buffer | string,
+  isBinary: boolean,
+): { frame: Frame & { op: string }; id: FrameId } | { refusal: object; id: FrameId } {
   let f: Frame | undefined
   if (!isBinary) {
     try {
@@ -67,7 +72,7 @@ export function parseFrame(data: Buffer | string, isBinary: boolean): { frame: F
   }
   const rawId = f?.id
   const id = typeof rawId === 'number' || (typeof rawId === 'string' && rawId.length <= 64) ? rawId : undefined
-  if (!f || typeof f.op !== 'string') return { refusal: errorReply(id, ImError.badFrame, '消息格式不正确') }
+  if (!f || typeof f.op !== 'string') return { refusal: errorReply(id, ImError.badFrame, '消息格式不正确'), id }
   return { frame: f as Frame & { op: string }, id }
 }
 

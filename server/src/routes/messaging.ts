@@ -2,11 +2,10 @@ import type { ConversationSummaryRecord } from '@oskaven/contract'
 import type { RouteModule, Fields } from '../http/context.ts'
 import { raw, text } from '../http/context.ts'
 import { fail, ok, refuse } from '../http/envelope.ts'
+import { MAX_NOTICE_CONTENT, MAX_NOTICE_TITLE, firstChars, mayNotify } from '../im/notices.ts'
 
 /** At most this many conversation summaries per `user_news` request. */
 export const MAX_SUMMARIES = 500
-export const MAX_NOTICE_TITLE = 64
-export const MAX_NOTICE_CONTENT = 500
 
 const userIdText = (v: string): number | undefined => {
   if (!/^[1-9]\d{0,15}$/.test(v)) return undefined
@@ -74,7 +73,8 @@ const handlers: RouteModule['handlers'] = {
     return ok(rows)
   },
 
-  // Friends are the users the caller has exchanged at least one chat message with.
+  // Friends are the users the caller has exchanged chat messages with, both ways. A friend's
+  // phone number is never handed out: name and picture are what the screen shows.
   async user_list(ctx) {
     const me = await ctx.requireUser()
     const friends = await ctx.repos.im.friendsOf(me.id)
@@ -83,7 +83,8 @@ const handlers: RouteModule['handlers'] = {
         id: f.id,
         avatar: f.avatar,
         name: f.username,
-        mobile: f.mobile,
+        // The app's record still has the field; it stays empty.
+        mobile: '',
         createtime: timeText(f.first_ms),
         // The server's clock text is in its own time zone; the app shows this in the reader's.
         createtime_ms: f.first_ms,
@@ -92,15 +93,18 @@ const handlers: RouteModule['handlers'] = {
   },
 
   // A push notice: kept for the receiver and handed to their installation while it is connected,
-  // on whichever server process holds its connection.
+  // on whichever server process holds its connection. Only between people who deal with each
+  // other, and under the sender's own name (the app sends that name as the title; a title of the
+  // sender's choosing would let anyone pass for the shop or the service).
   async getui(ctx) {
     const sender = await ctx.requireUser()
     const receiverId = userIdText(text(ctx.body, 'userid'))
     const receiver = receiverId === undefined ? undefined : await ctx.repos.users.findById(receiverId)
     if (!receiver) return refuse('接收用户不存在')
-    const title = raw(ctx.body, 'title').trim().slice(0, MAX_NOTICE_TITLE)
-    const content = raw(ctx.body, 'content').slice(0, MAX_NOTICE_CONTENT)
+    const title = firstChars(sender.username.trim(), MAX_NOTICE_TITLE)
+    const content = firstChars(raw(ctx.body, 'content'), MAX_NOTICE_CONTENT)
     if (content.trim() === '') return fail('推送内容不能为空')
+    if (!(await mayNotify(ctx.repos, sender.id, receiver.id))) return fail('只能给与您有过会话的用户发送通知')
     const notice = await ctx.repos.notices.insert({ userId: receiver.id, senderId: sender.id, cid: receiver.cid, title, content })
     const delivered = ctx.relay ? await ctx.relay.deliverNotice(notice) : false
     return ok({ delivered }, '推送成功')

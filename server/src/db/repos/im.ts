@@ -22,7 +22,6 @@ export interface FriendRow {
   id: number
   username: string
   avatar: string
-  mobile: string
   first_ms: number
   mtime: number
 }
@@ -146,15 +145,41 @@ export class ImRepo extends Repository {
     return this.db.selectFrom('users').select(['id', 'username', 'avatar']).where('id', 'in', ids).execute()
   }
 
-  /** The users someone has exchanged messages with, the most recent conversation first. */
+  /**
+   * The users someone has exchanged messages with: each side sent the other at least one. A
+   * message nobody answered makes no friend, or anyone could befriend everyone.
+   */
   friendsOf(userId: number): Promise<FriendRow[]> {
     return this.db
       .selectFrom('im_conversations as c')
       .innerJoin('users as u', 'u.id', 'c.peer')
-      .select(['u.id', 'u.username', 'u.avatar', 'u.mobile', 'c.first_ms', 'c.mtime'])
+      .select(['u.id', 'u.username', 'u.avatar', 'c.first_ms', 'c.mtime'])
       .where('c.owner', '=', userId)
+      .where((eb) => {
+        const sentBy = (sender: 'c.owner' | 'c.peer') =>
+          eb.exists(
+            eb
+              .selectFrom('im_messages as m')
+              .select(sql<number>`1`.as('one'))
+              .where('m.lo', '=', eb.case().when('c.owner', '<', eb.ref('c.peer')).then(eb.ref('c.owner')).else(eb.ref('c.peer')).end())
+              .where('m.hi', '=', eb.case().when('c.owner', '<', eb.ref('c.peer')).then(eb.ref('c.peer')).else(eb.ref('c.owner')).end())
+              .where('m.from_user', '=', eb.ref(sender)),
+          )
+        return eb.and([sentBy('c.peer'), sentBy('c.owner')])
+      })
       .orderBy('c.mtime', 'desc')
       .orderBy('u.id')
       .execute()
+  }
+
+  /** Whether the two users have a conversation (either of them wrote to the other). */
+  async shareConversation(a: number, b: number): Promise<boolean> {
+    const row = await this.db
+      .selectFrom('im_conversations')
+      .select(sql<number>`1`.as('one'))
+      .where('owner', '=', a)
+      .where('peer', '=', b)
+      .executeTakeFirst()
+    return row !== undefined
   }
 }

@@ -26,8 +26,13 @@ export class NoticesRepo extends Repository {
     return this.db.selectFrom('push_notices').selectAll().where('id', '=', id).executeTakeFirst()
   }
 
-  async markDelivered(id: number): Promise<void> {
-    await this.db.updateTable('push_notices').set({ delivered: 1 }).where('id', '=', id).where('delivered', '=', 0).execute()
+  /**
+   * Marks the notice delivered. True for the one caller that did: an installation connected to
+   * several processes at once still gets each notice once, from the process that claimed it.
+   */
+  async markDelivered(id: number): Promise<boolean> {
+    const r = await this.db.updateTable('push_notices').set({ delivered: 1 }).where('id', '=', id).where('delivered', '=', 0).executeTakeFirst()
+    return Number(r.numUpdatedRows) > 0
   }
 
   forUser(userId: number): Promise<NoticeRow[]> {
