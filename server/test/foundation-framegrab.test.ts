@@ -90,21 +90,16 @@ printf '\\377\\330\\377\\340FAKEJPEG' > "$last"
     expect(calls().length).toBe(before)
   })
 
-  it('asks ffmpeg for the second and box of the suffix, within bounds', async () => {
+  it("asks ffmpeg for the app's second and box whatever the suffix, and answers every suffix from that frame", async () => {
     const up = await t.upload(samples.mp4, { filename: 'v.mp4', type: 'video/mp4' })
     const url = new URL(up.body.data.url).pathname
-    const cases: [string, string, string][] = [
-      ['video/snapshot,t_5000,w_320,h_240', '-ss 5 ', 'scale=320:240'],
-      ['video/snapshot,t_-3,w_99999,h_abc', '-ss 0.001 ', 'scale=480:640'],
-    ]
-    for (const [suffix, second, box] of cases) {
-      const before = calls().length
-      expect((await t.get(`${url}?x-oss-process=${suffix}`)).headers.get('content-type')).toBe('image/jpeg')
-      const mine = calls().slice(before)
-      expect(mine, suffix).toHaveLength(1)
-      expect(mine[0]).toContain(second)
-      expect(mine[0]).toContain(box)
-    }
+    const suffixes = ['video/snapshot,t_5000,w_320,h_240', 'video/snapshot,t_-3,w_99999,h_abc', 'video/snapshot,t_1,m_fast,w_480,h_640,ar_auto']
+    const before = calls().length
+    for (const suffix of suffixes) expect((await t.get(`${url}?x-oss-process=${suffix}`)).headers.get('content-type'), suffix).toBe('image/jpeg')
+    const mine = calls().slice(before)
+    expect(mine).toHaveLength(1)
+    expect(mine[0]).toContain('-ss 0.001 ')
+    expect(mine[0]).toContain('scale=480:640')
   })
 
   it.skipIf(!realFfmpeg)('with the real ffmpeg, takes a frame of a real video', async () => {

@@ -370,6 +370,49 @@ export function migrations(engine: Engine): Record<string, Migration> {
         await db.schema.createIndex('push_notices_user').on('push_notices').columns(['user_id', 'id']).execute()
       },
     },
+
+    // A one-character keyword found its candidates by a range of pieces, which no order of the
+    // index lists newest first, so its work could not be bounded. Every single character of a
+    // name becomes a piece of its own (the last one already was), and a one-character keyword
+    // is one piece like any other.
+    '005_search_characters': {
+      async up(db: Db) {
+        if (sqlite) {
+          const pieces = (width: number) => sql`SELECT lower(substr(NEW.name, n, ${sql.lit(width)})), NEW.id FROM search_positions WHERE n <= length(NEW.name)`
+          await sql`DROP TRIGGER goods_terms_insert`.execute(db)
+          await sql`DROP TRIGGER goods_terms_update`.execute(db)
+          await sql`CREATE TRIGGER goods_terms_insert AFTER INSERT ON goods BEGIN
+                      INSERT OR IGNORE INTO goods_terms (term, goods_id) ${pieces(2)};
+                      INSERT OR IGNORE INTO goods_terms (term, goods_id) ${pieces(1)};
+                    END`.execute(db)
+          await sql`CREATE TRIGGER goods_terms_update AFTER UPDATE OF name ON goods BEGIN
+                      DELETE FROM goods_terms WHERE goods_id = OLD.id;
+                      INSERT OR IGNORE INTO goods_terms (term, goods_id) ${pieces(2)};
+                      INSERT OR IGNORE INTO goods_terms (term, goods_id) ${pieces(1)};
+                    END`.execute(db)
+          await sql`INSERT OR IGNORE INTO goods_terms (term, goods_id)
+                    SELECT lower(substr(g.name, p.n, 1)), g.id FROM goods g JOIN search_positions p ON p.n <= length(g.name)`.execute(db)
+        } else {
+          await sql`CREATE OR REPLACE FUNCTION goods_terms_sync() RETURNS trigger LANGUAGE plpgsql AS $$
+            BEGIN
+              IF TG_OP <> 'INSERT' THEN
+                DELETE FROM goods_terms WHERE goods_id = OLD.id;
+              END IF;
+              IF TG_OP <> 'DELETE' THEN
+                INSERT INTO goods_terms (term, goods_id)
+                  SELECT translate(substr(NEW.name, n, w), 'ABCDEFGHIJKLMNOPQRSTUVWXYZ', 'abcdefghijklmnopqrstuvwxyz'), NEW.id
+                  FROM generate_series(1, least(char_length(NEW.name), 200)) AS n, (VALUES (1), (2)) AS widths (w)
+                  ON CONFLICT DO NOTHING;
+              END IF;
+              RETURN NULL;
+            END $$`.execute(db)
+          await sql`INSERT INTO goods_terms (term, goods_id)
+                    SELECT translate(substr(g.name, n, 1), 'ABCDEFGHIJKLMNOPQRSTUVWXYZ', 'abcdefghijklmnopqrstuvwxyz'), g.id
+                    FROM goods g, generate_series(1, least(char_length(g.name), 200)) AS n
+                    ON CONFLICT DO NOTHING`.execute(db)
+        }
+      },
+    },
   }
 }
 

@@ -221,7 +221,7 @@ export interface SearchPositionsTable {
   n: number
 }
 
-/** Keyword index: the two-character pieces of every goods name. */
+/** Keyword index: the two-character pieces and the single characters of every goods name. */
 export interface GoodsTermsTable {
   term: string
   goods_id: number

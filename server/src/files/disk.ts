@@ -62,4 +62,32 @@ export class DiskFileStore implements FileStore {
     if (!isStoreKey(name)) return
     await fs.promises.rm(path.join(this.dir, name), { force: true })
   }
+
+  /**
+   * Files still being written carry INCOMING_PREFIX until renamed; one that stopped changing
+   * before `before` belongs to a write that will never finish. Younger ones may be another
+   * process's upload under way, and stay.
+   */
+  async clearLeftovers(before: Date): Promise<number> {
+    let entries: string[]
+    try {
+      entries = await fs.promises.readdir(this.dir)
+    } catch {
+      return 0
+    }
+    let removed = 0
+    for (const name of entries) {
+      if (!name.startsWith(INCOMING_PREFIX)) continue
+      const p = path.join(this.dir, name)
+      try {
+        const st = await fs.promises.stat(p)
+        if (!st.isFile() || st.mtime >= before) continue
+        await fs.promises.rm(p, { force: true })
+        removed++
+      } catch {
+        // Renamed or removed meanwhile: not a leftover after all.
+      }
+    }
+    return removed
+  }
 }

@@ -1,8 +1,12 @@
 /**
  * Frame grabs: a video URL with `?x-oss-process=video/snapshot,...` (the object store's own
  * syntax, which the app appends for covers) answers a JPEG of one frame, taken by ffmpeg once
- * and cached in the file store beside the video. Without ffmpeg, or for a video it cannot
- * read, the answer is a poster picture.
+ * and cached in the file store beside the video. Without ffmpeg, for a video it cannot read,
+ * or while too many grabs wait their turn, the answer is a poster picture.
+ *
+ * What it may cost is bounded: only the frames the app asks for are taken (any other second or
+ * size is answered with the app's), so a video has at most one cached frame per entry of
+ * FRAMES; a few ffmpeg run at a time and a bounded number of grabs wait for them.
  */
 import crypto from 'node:crypto'
 import { execFile } from 'node:child_process'
@@ -19,19 +23,29 @@ export interface SnapshotOptions {
   height: number
 }
 
-/** "video/snapshot,t_1,m_fast,w_480,h_640,ar_auto" -> second and bounding box (sane bounds). */
+/**
+ * The frames taken, by the suffix the app appends. OSS counts t in milliseconds; "t_1" is
+ * therefore the very start of the video.
+ */
+const FRAMES: Record<string, SnapshotOptions> = {
+  't_1,m_fast,w_480,h_640,ar_auto': { seconds: 0.001, width: 480, height: 640 },
+}
+const APP_FRAME = FRAMES['t_1,m_fast,w_480,h_640,ar_auto']
+
+/** "video/snapshot,t_1,m_fast,w_480,h_640,ar_auto" -> the frame taken; any other asks for the app's cover. */
 export function snapshotOptions(ossProcess: string): SnapshotOptions {
-  const opts = new Map<string, string>()
-  for (const p of ossProcess.split(',').slice(1)) {
-    const i = p.indexOf('_')
-    if (i > 0) opts.set(p.slice(0, i), p.slice(i + 1))
-  }
-  const num = (key: string, dflt: number, max: number) => {
-    const v = Number(opts.get(key))
-    return Number.isInteger(v) && v > 0 && v <= max ? v : dflt
-  }
-  // OSS counts t in milliseconds; "t_1" therefore means the very start of the video.
-  return { seconds: num('t', 1, 3_600_000) / 1000, width: num('w', 480, 1920), height: num('h', 640, 1920) }
+  const asked = ossProcess.slice(SNAPSHOT_PREFIX.length + 1)
+  return Object.hasOwn(FRAMES, asked) ? FRAMES[asked] : APP_FRAME
+}
+
+/** The cached frame of `video` for `o`; its dots keep it out of reach of /uploads/<name>. */
+export function frameName(video: string, o: SnapshotOptions): string {
+  return `${video}.snap-${o.seconds}-${o.width}x${o.height}.jpg`
+}
+
+/** Every cached frame a video can have. */
+export function framesOf(video: string): string[] {
+  return Object.values(FRAMES).map((o) => frameName(video, o))
 }
 
 let ffmpegKnown: boolean | undefined
@@ -69,31 +83,67 @@ function ffmpegFrame(video: string, out: string, seconds: number, o: SnapshotOpt
   })
 }
 
-/** One per file store: grabs in progress and videos known to be unreadable. */
+export interface GrabLimits {
+  /** ffmpeg processes at once. */
+  running: number
+  /** Grabs waiting for one of them; past it, the poster is answered at once. */
+  waiting: number
+  /** Videos remembered as unreadable. */
+  unreadable: number
+}
+
+export const GRAB_LIMITS: GrabLimits = { running: 2, waiting: 50, unreadable: 10_000 }
+
+/** One per file store: grabs in progress, their turns, and videos known to be unreadable. */
 export class FrameGrabber {
-  private readonly inFlight = new Map<string, Promise<boolean>>()
+  private readonly inFlight = new Map<string, Promise<boolean | undefined>>()
   // Videos ffmpeg could not read; asking again would only run it again to the same end.
   private readonly unreadable = new Set<string>()
+  private running = 0
+  private readonly turns: (() => void)[] = []
 
-  constructor(private readonly files: FileStore) {}
+  constructor(
+    private readonly files: FileStore,
+    private readonly limits: GrabLimits = GRAB_LIMITS,
+  ) {}
 
   /** The stored name of the frame `ossProcess` asks of `video`; undefined: show the poster. */
   async frameOf(video: string, ossProcess: string): Promise<string | undefined> {
     if (!hasFfmpeg()) return undefined
     const o = snapshotOptions(ossProcess)
-    // The extra dots keep the cached frame out of reach of /uploads/<name>.
-    const frame = `${video}.snap-${o.seconds}-${o.width}x${o.height}.jpg`
+    const frame = frameName(video, o)
     if (await this.files.stat(frame)) return frame
     if (this.unreadable.has(frame)) return undefined
     let job = this.inFlight.get(frame)
     if (!job) {
-      job = this.grab(video, frame, o).finally(() => this.inFlight.delete(frame))
+      job = this.inTurn(() => this.grab(video, frame, o)).finally(() => this.inFlight.delete(frame))
       this.inFlight.set(frame, job)
     }
-    if (await job) return frame
-    if (this.unreadable.size > 10_000) this.unreadable.clear()
+    const done = await job
+    if (done) return frame
+    // No turn came (too many waiting): the video may well be fine, so it is not remembered.
+    if (done === undefined) return undefined
+    if (this.unreadable.size >= this.limits.unreadable) this.unreadable.clear()
     this.unreadable.add(frame)
     return undefined
+  }
+
+  /** Runs `work` once fewer than `running` grabs run; undefined when too many already wait. */
+  private async inTurn(work: () => Promise<boolean>): Promise<boolean | undefined> {
+    if (this.running >= this.limits.running) {
+      if (this.turns.length >= this.limits.waiting) return undefined
+      await new Promise<void>((resolve) => this.turns.push(resolve))
+    } else {
+      this.running++
+    }
+    try {
+      return await work()
+    } finally {
+      // The turn passes straight to the next in line, so the count of running grabs stays.
+      const next = this.turns.shift()
+      if (next) next()
+      else this.running--
+    }
   }
 
   private async grab(video: string, frame: string, o: SnapshotOptions): Promise<boolean> {

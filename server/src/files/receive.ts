@@ -1,23 +1,28 @@
 /**
  * Receiving an upload: one multipart part named "file", recognised by its first bytes (never
- * by what the client calls it), kept to the size limit, stored under a new random name and
- * recorded in the uploads table.
+ * by what the client calls it), kept to the size limit and to the sender's allowance
+ * (files/quota.ts), stored under a new random name and recorded in the uploads table.
  */
 import path from 'node:path'
 import { Readable } from 'node:stream'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import multipart, { type MultipartFile } from '@fastify/multipart'
 import type { Services } from '../http/context.ts'
+import type { UserRow } from '../db/repos/users.ts'
 import { fail, ok, type ApiEnvelope } from '../http/envelope.ts'
 import { declaredFamily, newStoredName, sniffMedia, type MediaFamily } from '../http/files.ts'
 import { siteUrl } from '../settings.ts'
 import { ENDPOINT_PATHS } from '../routes/endpoints.ts'
 import type { FileStore } from './store.ts'
+import type { UploadQuota, Uploader } from './quota.ts'
 
 const HEAD_BYTES = 64
 
+/** Said when an allowance of the sender is used up. */
+export const TOO_MANY_UPLOADS = '上传过于频繁，请稍后再试'
+
 /** The upload endpoint, on the site root, with multipart parsing for this route alone. */
-export async function registerReceiving(app: FastifyInstance, services: Services, files: FileStore): Promise<void> {
+export async function registerReceiving(app: FastifyInstance, services: Services, files: FileStore, quota: UploadQuota): Promise<void> {
   const { settings } = services
   await app.register(async (scope) => {
     await scope.register(multipart, {
@@ -28,7 +33,8 @@ export async function registerReceiving(app: FastifyInstance, services: Services
       // The app decodes the envelope from text; plain JSON text serves both readers.
       reply.type('application/json; charset=utf-8')
       if (!req.isMultipart()) return reply.code(400).send(fail('未选择文件'))
-      const answer = await receive(services, files, req)
+      const answer = await receive(services, files, quota, req)
+      if (answer.retryAfter !== undefined) reply.header('Retry-After', String(answer.retryAfter))
       return reply.code(answer.status).send(answer.body)
     })
     scope.route({
@@ -42,6 +48,8 @@ export async function registerReceiving(app: FastifyInstance, services: Services
 interface Received {
   status: number
   body: ApiEnvelope
+  /** Seconds until an allowance renews. */
+  retryAfter?: number
 }
 
 interface Kept {
@@ -53,10 +61,40 @@ interface Kept {
 
 type Taken = { kept: Kept } | { refusal: string }
 
-async function receive(services: Services, files: FileStore, req: FastifyRequest): Promise<Received> {
+/** Bytes of one file taken from the sender's allowances as they arrive. */
+interface Meter {
+  charge(n: number): boolean
+  /** Taken so far. */
+  charged: number
+}
+
+/** The stream of a file went past the sender's allowance. */
+class OverAllowance extends Error {}
+
+const tooMany = (retryAfter: number): Received => ({ status: 429, body: fail(TOO_MANY_UPLOADS), retryAfter })
+
+async function receive(services: Services, files: FileStore, quota: UploadQuota, req: FastifyRequest): Promise<Received> {
+  const who: Uploader = { address: req.ip }
+  const exceeded = quota.begin(who)
+  if (exceeded) return tooMany(exceeded.retryAfter)
+
   const fields: Record<string, string> = {}
   let kept: Kept | undefined
-  let refusal: string | undefined
+  let refusal: Received | undefined
+  let user: UserRow | undefined
+  const meter: Meter = {
+    charged: 0,
+    charge(n) {
+      if (!quota.charge(who, n)) return false
+      this.charged += n
+      return true
+    },
+  }
+  // Bytes of a file that is not kept go back to the sender's allowances.
+  const refund = () => {
+    quota.refund(who, meter.charged)
+    meter.charged = 0
+  }
 
   try {
     for await (const part of req.parts()) {
@@ -68,34 +106,73 @@ async function receive(services: Services, files: FileStore, req: FastifyRequest
         part.file.resume()
         continue
       }
-      const taken = await take(files, part)
+      // The app sends its fields before the file: the account's allowance applies from the start.
+      if (fields.token) {
+        user = await services.repos.users.byToken(fields.token)
+        const over = user ? quota.beginAccount(user.id) : undefined
+        if (over) {
+          refusal = tooMany(over.retryAfter)
+          part.file.resume()
+          continue
+        }
+        who.userId = user?.id
+      }
+      const taken = await take(files, part, meter)
       if ('kept' in taken) kept = taken.kept
-      else refusal = taken.refusal
+      else {
+        refund()
+        refusal = taken.refusal === TOO_MANY_UPLOADS ? tooMany(quota.bytesRetryAfter(who)) : { status: taken.refusal === '文件过大' ? 413 : 400, body: fail(taken.refusal) }
+      }
     }
   } catch (err) {
     // A file already kept must not outlive a request that failed after it.
     if (kept) await files.remove(kept.name)
+    refund()
+    if (aborted(req, err)) {
+      // The client went away (a phone losing its network, a cancelled picker): nothing of ours failed.
+      req.log.info({ received: req.raw.socket?.bytesRead }, 'upload aborted by the client')
+      return { status: 400, body: fail('上传已中断') }
+    }
     const answer = clientFault(err)
     if (answer) return answer
     throw err
   }
 
-  if (refusal) return { status: refusal === '文件过大' ? 413 : 400, body: fail(refusal) }
+  if (refusal) return refusal
   if (!kept) return { status: 400, body: fail('未选择文件') }
 
   try {
-    const user = await services.repos.users.byToken(fields.token)
+    if (fields.token && who.userId === undefined) {
+      // A token after the file: the account's allowance is checked now, on what was kept.
+      user = await services.repos.users.byToken(fields.token)
+      if (user && (quota.beginAccount(user.id) || !quota.chargeAccount(user.id, kept.size))) {
+        await files.remove(kept.name)
+        refund()
+        return tooMany(quota.bytesRetryAfter({ ...who, userId: user.id }))
+      }
+    }
     await services.repos.uploads.record({ name: kept.name, originalName: kept.original, mime: kept.mime, size: kept.size, userId: user?.id })
   } catch (err) {
     // Unrecorded, the file would be nobody's: it goes with the failed request.
     await files.remove(kept.name)
+    refund()
     throw err
   }
   return { status: 200, body: ok({ url: siteUrl(services.settings, req, `/uploads/${kept.name}`) }, '上传成功') }
 }
 
-/** Reads one file part to its end: stored when it is an allowed medium within the limit. */
-async function take(files: FileStore, part: MultipartFile): Promise<Taken> {
+/** True when the request failed because its client went away mid-way. */
+function aborted(req: FastifyRequest, err: unknown): boolean {
+  const code = errorCode(err)
+  if (code === 'ECONNRESET' || code === 'ECONNABORTED' || code === 'ERR_STREAM_PREMATURE_CLOSE') return true
+  return req.raw.socket?.destroyed === true && !req.raw.complete
+}
+
+/**
+ * Reads one file part to its end: stored when it is an allowed medium within the limit and
+ * the sender's allowance (`meter`).
+ */
+async function take(files: FileStore, part: MultipartFile, meter: Meter): Promise<Taken> {
   const { head, rest, drain } = await peek(part.file, HEAD_BYTES)
   const declared = declaredFamily(part.mimetype, part.filename)
   const sniffed = sniffMedia(head, declared === 'other' ? undefined : declared)
@@ -106,12 +183,36 @@ async function take(files: FileStore, part: MultipartFile): Promise<Taken> {
     return { refusal: size === 0 ? '未选择文件' : '文件类型不支持' }
   }
   const name = newStoredName(sniffed.ext)
-  const size = await files.put(name, rest)
+  let size: number
+  try {
+    size = await files.put(name, Readable.from(metered(rest, meter), { objectMode: false }))
+  } catch (err) {
+    if (err instanceof OverAllowance) return { refusal: TOO_MANY_UPLOADS }
+    throw err
+  }
   if (part.file.truncated) {
     await files.remove(name)
     return { refusal: '文件过大' }
   }
   return { kept: { name, mime: sniffed.mime, size, original: cleanName(part.filename) } }
+}
+
+/**
+ * The bytes of `source` as long as the sender's allowance lasts. Past it nothing more is
+ * written, but the part is still read to its end (the multipart reader needs that), and the
+ * stream then fails so that nothing is kept.
+ */
+async function* metered(source: Readable, meter: Meter): AsyncGenerator<Buffer> {
+  let over = false
+  for await (const chunk of source as AsyncIterable<Buffer>) {
+    if (over) continue
+    if (!meter.charge(chunk.length)) {
+      over = true
+      continue
+    }
+    yield chunk
+  }
+  if (over) throw new OverAllowance()
 }
 
 /**

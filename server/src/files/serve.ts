@@ -3,10 +3,9 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { fail } from '../http/envelope.ts'
 import { storedMediaType } from '../http/files.ts'
 import type { FileStore, StoredFile } from './store.ts'
-import { FrameGrabber, SNAPSHOT_PREFIX } from './framegrab.ts'
+import { SNAPSHOT_PREFIX, type FrameGrabber } from './framegrab.ts'
 
-export async function registerServing(app: FastifyInstance, files: FileStore): Promise<void> {
-  const frames = new FrameGrabber(files)
+export async function registerServing(app: FastifyInstance, files: FileStore, frames: FrameGrabber): Promise<void> {
   app.get<{ Params: { name: string }; Querystring: Record<string, string | string[] | undefined> }>(
     '/uploads/:name',
     async (req, reply) => {

@@ -42,6 +42,11 @@ export interface FileStore {
   local(name: string): Promise<LocalFile | undefined>
   /** Removes the file; a name with no file is no error. */
   remove(name: string): Promise<void>
+  /**
+   * Removes what writes cut short (a crash, a full disk) left behind, when last written
+   * before `before`; resolves how many went. A store that leaves nothing behind has none.
+   */
+  clearLeftovers?(before: Date): Promise<number>
 }
 
 const KEY_RE = /^[A-Za-z0-9][A-Za-z0-9._-]{0,254}$/

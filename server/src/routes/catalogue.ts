@@ -3,7 +3,7 @@ import { text } from '../http/context.ts'
 import { idField, optionalInt, readFields } from '../http/fields.ts'
 import { fail, ok } from '../http/envelope.ts'
 import { siteUrl } from '../settings.ts'
-import type { GoodsQuery, SortKey } from '../db/repos/goods.ts'
+import { MAX_PAGES, SearchBusy, type GoodsQuery, type SortKey } from '../db/repos/goods.ts'
 
 /** Goods per page of the home grid. */
 export const HOME_PAGE_SIZE = 10
@@ -13,7 +13,6 @@ export const PAGE_SIZE = 6
 export const SHOP_LIST_LIMIT = 100
 /** Upper bound of `num` for the hot list. */
 export const HOT_LIST_LIMIT = 1000
-const MAX_PAGE = 100_000
 const MAX_KEYWORD = 50
 const MAX_CITY = 50
 
@@ -92,7 +91,8 @@ const handlers: RouteModule['handlers'] = {
     const b = ctx.body
     const f = readFields(b, LIST_RULES)
     const sort: SortKey = f.sort === '' ? 'weight' : SORTS[f.sort]
-    const page = f.page === '' ? 0 : Math.min(Number(f.page), MAX_PAGE)
+    // Past the last page a list reaches, every page is alike (empty); the offset stays small.
+    const page = f.page === '' ? 0 : Math.min(Number(f.page), MAX_PAGES + 1)
 
     const q: GoodsQuery = {
       city: f.city || undefined,
@@ -120,7 +120,12 @@ const handlers: RouteModule['handlers'] = {
     q.limit = size
     q.offset = q.hot ? 0 : (Math.max(page, 1) - 1) * size
 
-    const { list, total } = await ctx.repos.goods.list(q)
+    const found = await ctx.repos.goods.list(q).catch((err: unknown) => {
+      if (err instanceof SearchBusy) return undefined
+      throw err
+    })
+    if (!found) return fail('搜索的人太多，请稍后再试')
+    const { list, total } = found
     return ok({
       list: list.map((g) => ({
         id: g.id,

@@ -62,8 +62,8 @@ export function containsPattern(keyword: string): string {
 }
 
 /**
- * The pieces of the search index that a name containing `keyword` must have: its first
- * character alone for a one-character keyword, else up to six of its two-character pieces.
+ * The pieces of the search index that a name containing `keyword` must have: the character
+ * itself for a one-character keyword, else up to six of its two-character pieces.
  */
 export function keywordTerms(keyword: string): string[] {
   const chars = Array.from(asciiLower(keyword))
@@ -76,6 +76,25 @@ export function keywordTerms(keyword: string): string[] {
   return Array.from({ length: 6 }, (_, i) => all[Math.round((i * (all.length - 1)) / 5)])
 }
 
+/**
+ * Pages a list reaches: its count stops at this many pages of its size, and later pages are
+ * empty. Deeper offsets would only make the database walk further for nobody.
+ */
+export const MAX_PAGES = 100
+
+/**
+ * Goods a keyword search looks at: the newest whose names hold the keyword's rarest piece.
+ * Below it, a search is exact; above it, the list and its count cover those goods alone, so
+ * that a common word costs what a rare one does.
+ */
+export const SEARCH_CANDIDATES = 500
+
+/**
+ * How far the pieces of a keyword are counted to find the rarest. Past it, pieces count as
+ * alike; counting further would cost more than a less fitting choice of candidates.
+ */
+const PIECE_COUNT_LIMIT = 2 * SEARCH_CANDIDATES
+
 const SORT_COLUMN = {
   weight: 'g.weight',
   sale: 'g.sale',
@@ -83,11 +102,76 @@ const SORT_COLUMN = {
   comments: 'g.comment_count',
 } as const satisfies Record<SortKey, string>
 
-/** Highest code point: a term range [c, c + this) holds every piece that starts with c. */
-const LAST_CHAR = '\u{10FFFF}'
-
 /** Goods rows per insert statement in bulk loads (well under either engine's parameter limit). */
 const BULK_ROWS = 1000
+
+/** More keyword searches wait than a process lets wait; the caller answers that it is busy. */
+export class SearchBusy extends Error {
+  constructor() {
+    super('too many keyword searches waiting')
+  }
+}
+
+/** Keyword searches that may wait for their turn in one process. */
+const SEARCHES_WAITING = 100
+
+/**
+ * Keyword searches take turns, so that however many come at once the other requests are not
+ * queued behind them. On the embedded engine a statement runs on the event loop: one search
+ * runs per turn of the loop, after the loop has taken in (and answered) what arrived
+ * meanwhile. On PostgreSQL a few run at once, leaving the pool's other connections free.
+ */
+class SearchTurns {
+  private running = 0
+  private readonly waiting: (() => void)[] = []
+  private pumping = false
+
+  constructor(
+    private readonly width: number,
+    private readonly perLoopTurn: boolean,
+  ) {}
+
+  async run<T>(work: () => Promise<T>): Promise<T> {
+    if (this.perLoopTurn || this.running >= this.width) {
+      if (this.waiting.length >= SEARCHES_WAITING) throw new SearchBusy()
+      await new Promise<void>((resolve) => {
+        this.waiting.push(resolve)
+        this.pump()
+      })
+    } else {
+      this.running++
+    }
+    try {
+      return await work()
+    } finally {
+      this.running--
+      this.pump()
+    }
+  }
+
+  private pump(): void {
+    if (this.perLoopTurn) {
+      // An immediate set while immediates run waits for the next turn of the loop, after
+      // its poll for I/O: one search per turn, whatever else is waiting to be read.
+      if (this.pumping || this.running > 0 || !this.waiting.length) return
+      this.pumping = true
+      setImmediate(() => {
+        this.pumping = false
+        const next = this.waiting.shift()
+        if (!next) return
+        this.running++
+        next()
+      })
+      return
+    }
+    while (this.running < this.width && this.waiting.length) {
+      this.running++
+      this.waiting.shift()!()
+    }
+  }
+}
+
+const SEARCH_TURNS: Record<Engine, SearchTurns> = { sqlite: new SearchTurns(1, true), postgres: new SearchTurns(3, false) }
 
 type ListDb = Database & { g: Database['goods'] }
 
@@ -101,12 +185,14 @@ interface ListShape {
   category?: { id: number; top: boolean }
   groupId?: number
   shopId?: number
-  /** Candidates by one range of pieces (a one-character keyword) or by several pieces at once. */
-  keyword?: { prefix: [string, string]; terms?: undefined; pattern: string } | { prefix?: undefined; terms: string[]; pattern: string }
+  /** Candidates by the keyword's rarest piece; the name must hold the whole keyword. */
+  keyword?: { term: string; pattern: string }
   sort: SortKey
   descending: boolean
   limit: number
   offset: number
+  /** Matches counted up to this many (the rows the pages may reach). */
+  countLimit: number
 }
 
 /** Stands in a statement compiled once for the value it is to be run with. */
@@ -149,13 +235,23 @@ export class Values {
 }
 
 /**
- * A list query as the shape of its statement (`key`: which filters, which kind of keyword,
- * which sort) and the values that fill it, in slot order.
+ * A list query as the shape of its statement (`key`: which filters, whether a keyword, which
+ * sort) and the values that fill it, in slot order. `term` is the piece of the keyword that
+ * finds the candidates.
  */
-function listShape(q: GoodsQuery): { key: string; shape: ListShape; values: unknown[] } {
+function listShape(q: GoodsQuery, term: string | undefined): { key: string; shape: ListShape; values: unknown[] } {
   const v = new Values()
   const key: string[] = [q.sort, q.descending ? 'desc' : 'asc']
-  const shape: ListShape = { indexGoods: !!q.indexGoods, hot: !!q.hot, sort: q.sort, descending: q.descending, limit: v.slot(q.limit), offset: v.slot(q.offset) }
+  const shape: ListShape = {
+    indexGoods: !!q.indexGoods,
+    hot: !!q.hot,
+    sort: q.sort,
+    descending: q.descending,
+    // Never a row past those the pages may reach.
+    limit: v.slot(Math.max(0, Math.min(q.limit, countLimit(q) - q.offset))),
+    offset: v.slot(q.offset),
+    countLimit: v.slot(countLimit(q)),
+  }
   if (q.indexGoods) key.push('index')
   if (q.hot) key.push('hot')
   if (q.city) {
@@ -174,19 +270,15 @@ function listShape(q: GoodsQuery): { key: string; shape: ListShape; values: unkn
     shape.shopId = v.slot(q.shopId)
     key.push('shop')
   }
-  if (q.keyword) {
-    const terms = keywordTerms(q.keyword)
-    const pattern = containsPattern(asciiLower(q.keyword))
-    if (terms.length === 1 && Array.from(terms[0]).length === 1) {
-      shape.keyword = { prefix: [v.slot(terms[0]), v.slot(terms[0] + LAST_CHAR)], pattern: v.slot(pattern) }
-      key.push('prefix')
-    } else {
-      shape.keyword = { terms: terms.map((t) => v.slot(t)), pattern: v.slot(pattern) }
-      key.push(`terms${terms.length}`)
-    }
+  if (q.keyword && term !== undefined) {
+    shape.keyword = { term: v.slot(term), pattern: v.slot(containsPattern(asciiLower(q.keyword))) }
+    key.push('keyword')
   }
   return { key: key.join(','), shape, values: v.list }
 }
+
+/** The rows a list's pages may reach: MAX_PAGES pages of its size. */
+const countLimit = (q: GoodsQuery) => MAX_PAGES * Math.max(1, q.limit)
 
 function cents(norms: NewNorm[]): number[] {
   return norms.map((n) => {
@@ -298,14 +390,13 @@ export class GoodsRepo extends Repository {
     if (p.shopId !== undefined) where.push(eb('g.shop_id', '=', p.shopId))
     if (p.keyword) {
       const k = p.keyword
-      const piece = () => eb.selectFrom('goods_terms').select('goods_id')
-      const candidates = k.prefix
-        ? piece().where('term', '>=', k.prefix[0]).where('term', '<', k.prefix[1])
-        : k.terms.slice(1).reduce((acc, t) => acc.intersect(piece().where('term', '=', t)), piece().where('term', '=', k.terms[0]))
+      // The newest goods holding the piece, read backwards along the index: never more than
+      // the bound, however common the piece.
+      const candidates = eb.selectFrom('goods_terms').select('goods_id').where('term', '=', k.term).orderBy('goods_id', 'desc').limit(SEARCH_CANDIDATES)
       // PostgreSQL cannot tell how few goods the name check leaves, and would read every
       // goods row to check its name; collecting the candidates first (once) keeps it to them.
       where.push(this.engine === 'postgres' ? sql<SqlBool>`g.id = any(array(${candidates}))` : eb('g.id', 'in', candidates))
-      // The pieces only narrow; the name must hold the keyword in a row. Both sides are
+      // The piece only narrows; the name must hold the keyword in a row. Both sides are
       // lowered the ASCII way (SQLite's lower() knows no other letters; under the "C"
       // collation neither does PostgreSQL's), so the engines agree whatever their LIKE does
       // with case.
@@ -316,28 +407,83 @@ export class GoodsRepo extends Repository {
   }
 
   /**
-   * The statements of a list query: the page, which carries the count of all matches, and
-   * the count alone for when the page is empty. Each shape of query is built and compiled
-   * once; later queries of that shape only bind their values.
+   * The piece of the keyword whose goods are the fewest, counted up to PIECE_COUNT_LIMIT each
+   * along the index; undefined without a keyword.
    */
-  listStatements(q: GoodsQuery): { page: CompiledQuery<ListRow>; count: () => CompiledQuery<{ n: number }> } {
-    const { key, shape, values } = listShape(q)
+  async searchTerm(keyword: string | undefined): Promise<string | undefined> {
+    if (!keyword) return undefined
+    const terms = keywordTerms(keyword)
+    if (terms.length === 1) return terms[0]
+    const { rows } = await this.db.executeQuery(fill(this.pieceCounts(terms.length), terms))
+    const counts = terms.map((_, i) => Number(rows[0][`n${i}`]))
+    return terms[counts.indexOf(Math.min(...counts))]
+  }
+
+  /** How many goods hold each of `n` pieces (slots), each counted up to PIECE_COUNT_LIMIT. */
+  private pieceCounts(n: number): Template<Record<string, number>> {
+    return template(this.engine, `goods.pieces:${n}`, () => {
+      const v = new Values()
+      const slots = Array.from({ length: n }, (_, i) => v.slot(String(i)))
+      return this.db.selectNoFrom((eb) =>
+        slots.map((term, i) =>
+          eb
+            .selectFrom(eb.selectFrom('goods_terms').select('goods_id').where('term', '=', term).limit(PIECE_COUNT_LIMIT).as('p'))
+            .select((c) => c.fn.countAll<number>().as('n'))
+            .as(`n${i}`),
+        ),
+      ) as unknown as Compilable<Record<string, number>>
+    })
+  }
+
+  /**
+   * The statements of a list query: the page, which carries the count of the matches, and the
+   * count alone for when the page is empty. Counts stop at the rows the pages may reach. Each
+   * shape of query is built and compiled once; later queries of that shape only bind their
+   * values. `term` is the keyword's piece that finds the candidates (see `searchTerm`).
+   */
+  listStatements(q: GoodsQuery, term = q.keyword ? keywordTerms(q.keyword)[0] : undefined): { page: CompiledQuery<ListRow>; count: () => CompiledQuery<{ n: number }> } {
+    const { key, shape, values } = listShape(q, term)
     const count = () =>
       this.db
-        .selectFrom('goods as g')
+        .selectFrom(
+          this.db
+            .selectFrom('goods as g')
+            .select('g.id')
+            .where((eb) => this.filters(eb, shape))
+            .limit(shape.countLimit)
+            .as('m'),
+        )
         .select((eb) => eb.fn.countAll<number>().as('n'))
-        .where((eb) => this.filters(eb, shape))
     const page = template(this.engine, `goods.page:${key}`, () => {
       const dir = shape.descending ? 'desc' : 'asc'
+      if (shape.keyword) {
+        // The candidates are sorted and counted in one pass on the goods rows alone; only the
+        // page's few rows are then joined to their shops.
+        const matches = this.db
+          .selectFrom('goods as g')
+          .select(['g.id', sql<number>`count(*) over ()`.as('total')])
+          .where((eb) => this.filters(eb, shape))
+          .orderBy(SORT_COLUMN[shape.sort], dir)
+          .orderBy('g.id', dir)
+          .limit(shape.limit)
+          .offset(shape.offset)
+          .as('p')
+        return this.db
+          .selectFrom(matches)
+          .innerJoin('goods as g', 'g.id', 'p.id')
+          .leftJoin('shops as s', 's.user_id', 'g.shop_id')
+          .select(['g.id', 'g.name', 'g.image', 'g.money', 'g.browse', 'g.sale', 'g.shop_id as shopid', 's.name as username', 'p.total'])
+          .orderBy(SORT_COLUMN[shape.sort], dir)
+          .orderBy('g.id', dir)
+      }
       return (
         this.db
           .selectFrom('goods as g')
           .leftJoin('shops as s', 's.user_id', 'g.shop_id')
           .select(['g.id', 'g.name', 'g.image', 'g.money', 'g.browse', 'g.sale', 'g.shop_id as shopid', 's.name as username'])
-          // A keyword list visits every match anyway, so it counts them in the same pass; the
-          // others count on their index alone, once per statement (the count does not
-          // depend on the row), which is cheaper than reading the rows.
-          .select(shape.keyword ? sql<number>`count(*) over ()`.as('total') : count().as('total'))
+          // Counted on the index alone, once per statement (the count does not depend on the
+          // row), which is cheaper than reading the rows.
+          .select(count().as('total'))
           .where((eb) => this.filters(eb, shape))
           .orderBy(SORT_COLUMN[shape.sort], dir)
           .orderBy('g.id', dir)
@@ -348,12 +494,22 @@ export class GoodsRepo extends Repository {
     return { page: fill(page, values), count: () => fill(template(this.engine, `goods.count:${key}`, count), values) }
   }
 
-  /** One page of goods on sale and the number of matches over all pages. */
-  async list(q: GoodsQuery): Promise<{ list: GoodsListRow[]; total: number }> {
-    const { page, count } = this.listStatements(q)
-    const { rows } = await this.db.executeQuery(page)
+  /**
+   * One page of goods on sale and the number of matches over all pages, both within the
+   * MAX_PAGES pages a list reaches: past them, the page is empty. A keyword search waits for
+   * its turn (see SearchTurns) and throws SearchBusy when too many wait already.
+   */
+  list(q: GoodsQuery): Promise<{ list: GoodsListRow[]; total: number }> {
+    // Inside a transaction the connection is held: waiting for a turn there could wait on itself.
+    return q.keyword && !this.db.isTransaction ? SEARCH_TURNS[this.engine].run(() => this.listNow(q)) : this.listNow(q)
+  }
+
+  private async listNow(q: GoodsQuery): Promise<{ list: GoodsListRow[]; total: number }> {
+    const cap = countLimit(q)
+    const { page, count } = this.listStatements(q, await this.searchTerm(q.keyword))
+    const rows = q.offset < cap ? (await this.db.executeQuery(page)).rows : []
     // Past the last page there is no row to carry the count.
     const total = rows.length ? Number(rows[0].total) : Number((await this.db.executeQuery(count())).rows[0].n)
-    return { list: rows.map(({ total: _t, ...g }) => g), total }
+    return { list: rows.map(({ total: _t, ...g }) => g), total: Math.min(total, cap) }
   }
 }
