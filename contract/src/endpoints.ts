@@ -201,7 +201,8 @@ export interface FriendRecord {
   id: number
   avatar: string
   name: string
-  mobile?: string
+  /** Never sent: a friend list must not hand out phone numbers. */
+  mobile?: never
   /** When the two first talked, as the server's local time text. */
   createtime: string
   /** The same time in Unix milliseconds, for the reader's own clock. */

@@ -41,6 +41,7 @@ export const ImErrorCode = {
   badTarget: 12,
   badContent: 13,
   badCid: 20,
+  tooFast: 30,
   internal: 99,
 } as const
 

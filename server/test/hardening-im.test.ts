@@ -190,7 +190,7 @@ describe('friends', () => {
     await cb.send(a, 'y')
     const [friend] = await friendsOf(a)
     expect(friend).toMatchObject({ id: b.id, name: 'B', avatar: '', createtime_ms: expect.any(Number) })
-    expect(friend.mobile ?? '').toBe('')
+    expect(friend).not.toHaveProperty('mobile')
     const res = await t.api('user_list', { token: a.token })
     expect(res.text).not.toContain(String(phone))
     expect(res.text).not.toMatch(/(?<!\d)1[3-9]\d{9}(?!\d)/)

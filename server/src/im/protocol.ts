@@ -31,7 +31,7 @@ export const ImError = {
   badContent: ImErrorCode.badContent,
   badCid: ImErrorCode.badCid,
   /** A frame over the connection's allowance (limits.ts); the app shows the message as it shows any refusal. */
-  tooFast: 30,
+  tooFast: ImErrorCode.tooFast,
   internal: ImErrorCode.internal,
 } as const
 

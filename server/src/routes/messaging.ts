@@ -83,8 +83,6 @@ const handlers: RouteModule['handlers'] = {
         id: f.id,
         avatar: f.avatar,
         name: f.username,
-        // The app's record still has the field; it stays empty.
-        mobile: '',
         createtime: timeText(f.first_ms),
         // The server's clock text is in its own time zone; the app shows this in the reader's.
         createtime_ms: f.first_ms,
