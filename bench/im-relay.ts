@@ -160,7 +160,7 @@ async function main() {
     await trx
       .insertInto('tokens')
       // Issued now: a token unused for long is dead.
-      .values(withTokens.map((p) => ({ token: p.token, user_id: p.id, created_at: Math.floor(Date.now() / 1000) })))
+      .values(withTokens.map((p) => ({ token: p.token, user_id: p.id, created_at: Math.floor(Date.now() / 1000), last_used_at: Math.floor(Date.now() / 1000) })))
       .execute()
     return withTokens
   })

@@ -13,6 +13,11 @@ import { routeModules } from './routes/index.ts'
 import { seed } from './seed/index.ts'
 import { attachIm } from './im/relay.ts'
 import { registerDev } from './dev/index.ts'
+import { registerLimits } from './http/limits.ts'
+import { registerSecurity } from './http/security.ts'
+
+/** How often tokens past their idle period are swept away. */
+const TOKEN_SWEEP_MS = 3600_000
 
 export interface BuildOptions {
   /** An open data layer; by default one is opened from the settings (and closed with the server). */
@@ -57,14 +62,27 @@ export async function build(settings: Settings, opts: BuildOptions = {}): Promis
     logController: new LogController({ disableRequestLogging: !settings.logRequests }),
     bodyLimit: 1024 * 1024,
     trustProxy: settings.trustProxy,
+    // No connection may be held open for nothing: headers must come soon, the whole request
+    // within its time, and a connection that goes quiet is closed. Node looks for late
+    // requests every `connectionsCheckingInterval`, so it is kept below the shortest of them.
+    connectionTimeout: settings.idleTimeoutMs,
+    keepAliveTimeout: settings.keepAliveTimeoutMs,
+    requestTimeout: settings.requestTimeoutMs,
+    http: {
+      headersTimeout: Math.min(settings.headersTimeoutMs, settings.requestTimeoutMs),
+      connectionsCheckingInterval: Math.max(50, Math.min(30_000, Math.floor(Math.min(settings.headersTimeoutMs, settings.requestTimeoutMs) / 4))),
+    },
   })
   const data = opts.data ?? (await openFromSettings(settings, (err) => app.log.error({ err }, 'database connection error')))
   if (opts.seed !== false) await seed(data, settings)
 
   const services: Services = { settings, data, repos: data.repos }
   app.decorate('services', services)
+  data.repos.users.tokenIdleSeconds = settings.tokenIdleSeconds
 
   installErrorHandling(app)
+  registerSecurity(app, settings)
+  await registerLimits(app, settings)
   await app.register(formbody)
 
   const handlers = handlerTable()
@@ -99,7 +117,21 @@ export async function build(settings: Settings, opts: BuildOptions = {}): Promis
   await registerDev(app, services)
   await attachIm(app, services)
 
+  // Dead tokens are swept at start and then every hour; a failed sweep waits for the next.
+  const sweepTokens = () =>
+    data.repos.users.pruneTokens().then(
+      () => undefined,
+      (err: unknown) => app.log.error({ err }, 'token sweep failed'),
+    )
+  let sweeper: NodeJS.Timeout | undefined
+  app.addHook('onReady', async () => {
+    await sweepTokens()
+    sweeper = setInterval(() => void sweepTokens(), TOKEN_SWEEP_MS)
+    sweeper.unref()
+  })
+
   app.addHook('onClose', async () => {
+    clearInterval(sweeper)
     if (!opts.data) await data.close()
   })
   return app

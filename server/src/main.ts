@@ -2,7 +2,7 @@ import os from 'node:os'
 import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { build } from './app.ts'
-import { readSettings, type Settings } from './settings.ts'
+import { readSettings, startupRefusals, type Settings } from './settings.ts'
 import { appBuilt } from './http/site.ts'
 
 const CLOSE_GRACE_MS = 10_000
@@ -19,6 +19,13 @@ function whereData(settings: Settings, engine: string): string {
 }
 
 const settings = readSettings()
+// A production server with a development secret would let anyone who read this repository
+// sign frames as the server: it does not start.
+const refusals = startupRefusals(settings)
+if (refusals.length) {
+  for (const r of refusals) console.error(`Oskaven will not start in production mode: ${r}`)
+  process.exit(1)
+}
 let app: FastifyInstance
 try {
   app = await build(settings, { logger: true })
@@ -46,10 +53,17 @@ console.log(`Oskaven running on ${whereData(settings, app.services.data.engine)}
 console.log(`Oskaven: open ${open[0]}`)
 for (const other of open.slice(1)) console.log(`         or   ${other}  (from a phone on this network)`)
 if (settings.mode === 'development' && !['127.0.0.1', '::1', 'localhost'].includes(settings.host)) {
-  console.warn('Warning: development mode on a network address: the SMS outbox and the WeChat sandbox can be reached from other machines.')
+  console.warn(
+    settings.devStandInsRemote
+      ? 'Warning: development mode on a network address: the SMS outbox and the WeChat sandbox can be reached from other machines.'
+      : 'Warning: development mode on a network address: other machines reach the app; the SMS outbox and the WeChat sandbox answer this machine only (DEV_STANDINS_REMOTE=1 opens them).',
+  )
 }
-if (settings.mode === 'production' && !process.env.IM_MASTER_SECRET) {
-  console.warn('Warning: IM_MASTER_SECRET is not set; the development default is in use.')
+if (settings.mode === 'development' && settings.devStandInsRemote) {
+  console.warn('Warning: DEV_STANDINS_REMOTE=1: anyone who reaches this server reads every SMS code and signs in through the WeChat sandbox.')
+}
+if (settings.mode === 'production' && !settings.siteBaseUrlFixed && settings.allowedHosts.length === 0) {
+  console.warn(`Warning: neither SITE_BASE_URL nor ALLOWED_HOSTS is set: every reply names this server ${settings.siteBaseUrl}.`)
 }
 if (!appBuilt(settings)) console.log(`No built app in ${settings.appDir}: run "npm run build" first; serving the API only.`)
 

@@ -3,6 +3,34 @@ import type { FastifyRequest } from 'fastify'
 
 export type Mode = 'development' | 'production'
 
+/** The development IM master secret; a production server refuses to start with it (see `startupRefusals`). */
+export const DEV_IM_MASTER_SECRET = '9a8b7c6d5e4f3a2b1c0d9e8f'
+
+/** A limit on how often something may happen: at most `max` times within `windowMs`. */
+export interface Limit {
+  max: number
+  windowMs: number
+}
+
+/** The limits on sign-in and SMS codes; counted in memory by each process (see http/limits.ts). */
+export interface Limits {
+  /** Failed sign-ins of one phone (a success gives its attempt back). */
+  signInPerPhone: Limit
+  /** Sign-in attempts from one client address, failed or not. */
+  signInPerAddress: Limit
+  /** Codes sent to one phone, beside the one-a-minute rule of the codes themselves. */
+  smsPerPhone: Limit
+  /** Codes asked for from one client address. */
+  smsPerAddress: Limit
+}
+
+export const DEFAULT_LIMITS: Limits = {
+  signInPerPhone: { max: 10, windowMs: 15 * 60_000 },
+  signInPerAddress: { max: 50, windowMs: 10 * 60_000 },
+  smsPerPhone: { max: 5, windowMs: 60 * 60_000 },
+  smsPerAddress: { max: 20, windowMs: 60 * 60_000 },
+}
+
 export interface Settings {
   mode: Mode
   port: number
@@ -24,8 +52,30 @@ export interface Settings {
   siteBaseUrlFixed: boolean
   /** The IM relay's WebSocket URL; empty: `ws(s)://<site host>/im`. */
   imUrl: string
+  /**
+   * Host names (optionally with ":port") a production server answers with in `settings.json` and
+   * the URLs of its replies when SITE_BASE_URL is not set; any other Host header gets
+   * `siteBaseUrl`. Development echoes every well-formed host (phones on the LAN).
+   */
+  allowedHosts: string[]
   /** Honour X-Forwarded-Proto / X-Forwarded-Host (only behind a proxy you run). */
   trustProxy: boolean
+  /**
+   * Development only: serve the SMS outbox and the WeChat sandbox to other machines too. Off,
+   * they answer loopback clients alone, whatever address the server listens on.
+   */
+  devStandInsRemote: boolean
+  /** A sign-in token not used for this long is dead (and swept away). */
+  tokenIdleSeconds: number
+  /** A request whose headers have not all arrived by then is answered 408 and closed. */
+  headersTimeoutMs: number
+  /** A request (headers and body) not received in full by then is answered 408 and closed. */
+  requestTimeoutMs: number
+  /** A connection with no traffic for this long is closed (kept-alive ones sooner, see keepAliveTimeoutMs). */
+  idleTimeoutMs: number
+  /** How long a kept-alive connection may wait for its next request. */
+  keepAliveTimeoutMs: number
+  limits: Limits
   payPageBaseUrl: string
   /** True when PAY_PAGE_BASE_URL was set; otherwise the pay page lives on `siteBase`. */
   payPageBaseUrlFixed: boolean
@@ -51,6 +101,12 @@ export interface Settings {
 
 type Env = Record<string, string | undefined>
 
+/** A positive whole number from the environment, or `dflt`. */
+function positive(value: string | undefined, dflt: number): number {
+  const n = Number(value)
+  return value?.trim() && Number.isFinite(n) && n > 0 ? Math.floor(n) : dflt
+}
+
 export function readSettings(env: Env = process.env, overrides: Partial<Settings> = {}): Settings {
   const port = Number(env.PORT ?? 8080) || 8080
   const siteBaseUrlFixed = !!env.SITE_BASE_URL?.trim()
@@ -71,12 +127,25 @@ export function readSettings(env: Env = process.env, overrides: Partial<Settings
     siteBaseUrl,
     siteBaseUrlFixed,
     imUrl: env.IM_URL?.trim() ?? '',
+    allowedHosts: (env.ALLOWED_HOSTS ?? '')
+      .split(',')
+      .map((h) => h.trim().toLowerCase())
+      .filter(Boolean),
     trustProxy: env.TRUST_PROXY === '1',
+    devStandInsRemote: env.DEV_STANDINS_REMOTE === '1',
+    tokenIdleSeconds: positive(env.TOKEN_IDLE_DAYS, 30) * 86400,
+    headersTimeoutMs: positive(env.HEADERS_TIMEOUT_MS, 15_000),
+    // Long enough for the largest upload over a slow mobile link.
+    requestTimeoutMs: positive(env.REQUEST_TIMEOUT_MS, 300_000),
+    idleTimeoutMs: positive(env.IDLE_TIMEOUT_MS, 60_000),
+    keepAliveTimeoutMs: positive(env.KEEP_ALIVE_TIMEOUT_MS, 72_000),
+    limits: DEFAULT_LIMITS,
     payPageBaseUrl: (env.PAY_PAGE_BASE_URL?.trim() || siteBaseUrl).replace(/\/+$/, ''),
     payPageBaseUrlFixed: !!env.PAY_PAGE_BASE_URL?.trim(),
     imAppKey: env.IM_APP_KEY ?? '4f1c2d3e5a6b7c8d9e0f1a2b',
-    // Development default; a deployment sets its own. Never sent to the app.
-    imMasterSecret: env.IM_MASTER_SECRET ?? '9a8b7c6d5e4f3a2b1c0d9e8f',
+    // Development default; a deployment sets its own (production refuses to start without).
+    // Never sent to the app. A blank value is no secret and counts as unset.
+    imMasterSecret: env.IM_MASTER_SECRET?.trim() ? env.IM_MASTER_SECRET : DEV_IM_MASTER_SECRET,
     imPassword: env.IM_PASSWORD ?? '123456',
     imMediaHostPrefix: env.IM_MEDIA_HOST_PREFIX ?? 'https://im.oskaven.com/',
     edition: env.APP_EDITION ?? '5.0.0',
@@ -101,15 +170,28 @@ export function readSettings(env: Env = process.env, overrides: Partial<Settings
 // cannot point the URLs we hand out somewhere else.
 const HOST_RE = /^(?:[A-Za-z0-9](?:[A-Za-z0-9-]{0,62}[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]{0,62}[A-Za-z0-9])?)*|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/
 
+/** True when this Host is on `allowedHosts`, as given or by its name alone when the entry has no port. */
+export function onAllowList(settings: Settings, host: string): boolean {
+  const h = host.toLowerCase()
+  const name = h.startsWith('[') ? h.slice(0, h.indexOf(']') + 1) : h.replace(/:\d+$/, '')
+  return settings.allowedHosts.some((a) => a === h || a === name)
+}
+
+/** True when the server may name itself by this Host: production takes the allowed hosts alone, development every host. */
+export function hostAllowed(settings: Settings, host: string): boolean {
+  return settings.mode !== 'production' || onAllowList(settings, host)
+}
+
 /**
  * The public root of this server for absolute URLs in a reply, without a trailing slash:
  * `siteBaseUrl` when it was configured, otherwise the protocol and Host of the request
- * (falling back to `siteBaseUrl` when the Host header is missing or malformed).
+ * (falling back to `siteBaseUrl` when the Host header is missing or malformed, or, in
+ * production, not one of `allowedHosts`: a forged Host must not reach what we hand out).
  */
 export function siteBase(settings: Settings, req?: FastifyRequest): string {
   if (settings.siteBaseUrlFixed || !req) return settings.siteBaseUrl
   const host = req.host
-  if (typeof host !== 'string' || !HOST_RE.test(host)) return settings.siteBaseUrl
+  if (typeof host !== 'string' || !HOST_RE.test(host) || !hostAllowed(settings, host)) return settings.siteBaseUrl
   const proto = req.protocol === 'https' ? 'https' : 'http'
   return `${proto}://${host}`
 }
@@ -129,4 +211,20 @@ export function imUrlFor(settings: Settings, req?: FastifyRequest): string {
 /** The base address of the payment page, without a trailing slash. */
 export function payPageBase(settings: Settings, req?: FastifyRequest): string {
   return settings.payPageBaseUrlFixed ? settings.payPageBaseUrl : siteBase(settings, req)
+}
+
+/**
+ * Development values a production server must not run with: each names its environment variable
+ * and the development value (or none: it must be set). Operator passwords join this list.
+ */
+const DEVELOPMENT_SECRETS: ReadonlyArray<{ env: string; value: (s: Settings) => string; development: string }> = [
+  { env: 'IM_MASTER_SECRET', value: (s) => s.imMasterSecret, development: DEV_IM_MASTER_SECRET },
+]
+
+/** Why this production server must not start (empty in development and when all is set). */
+export function startupRefusals(settings: Settings): string[] {
+  if (settings.mode !== 'production') return []
+  return DEVELOPMENT_SECRETS.filter((d) => !d.value(settings).trim() || d.value(settings) === d.development).map(
+    (d) => `${d.env} is not set or has its development value; set a secret of your own.`,
+  )
 }

@@ -167,13 +167,13 @@ describe('requests at the same time', () => {
     const code = await codeFor(phone)
     const wrong = code === '000000' ? '000001' : '000000'
     const replies = await Promise.all(
-      Array.from({ length: SMS_MAX_FAILED * 2 }, () => t.api('resetpwd', { mobile: phone, newpassword: 'n', captcha: wrong })),
+      Array.from({ length: SMS_MAX_FAILED * 2 }, () => t.api('resetpwd', { mobile: phone, newpassword: 'new-pass-1', captcha: wrong })),
     )
     const msgs = replies.map((r) => r.body.msg)
     expect(msgs.filter((m) => m === '验证码错误')).toHaveLength(SMS_MAX_FAILED)
     expect(msgs.filter((m) => m === '验证码已失效，请重新获取')).toHaveLength(SMS_MAX_FAILED)
     expect(Number(await t.value('SELECT failed_attempts FROM sms_codes WHERE mobile = ?', phone))).toBe(SMS_MAX_FAILED)
-    expect((await t.api('resetpwd', { mobile: phone, newpassword: 'n', captcha: code })).body.msg).toBe('验证码已失效，请重新获取')
+    expect((await t.api('resetpwd', { mobile: phone, newpassword: 'new-pass-1', captcha: code })).body.msg).toBe('验证码已失效，请重新获取')
   })
 
   it('count every guess at one code, however many run at once', async () => {

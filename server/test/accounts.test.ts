@@ -3,7 +3,7 @@ import { spawn } from 'node:child_process'
 import net from 'node:net'
 import path from 'node:path'
 import fs from 'node:fs'
-import { startServer, tempDir, type TestServer } from './support.ts'
+import { samples, startServer, tempDir, type TestServer } from './support.ts'
 import { scratchDatabase, testEngine } from './pg.ts'
 import { seed } from '../src/seed/index.ts'
 import { SMS_CODE_TTL_MS, SMS_MAX_FAILED, SMS_RESEND_MS } from '../src/db/repos/sms.ts'
@@ -13,7 +13,10 @@ let nextPhone = 13600000000
 const newPhone = () => String(++nextPhone)
 
 beforeAll(async () => {
-  t = await startServer()
+  // Every case here comes from this one address: the limits (test/hardening-accounts-limits)
+  // are set well above what the whole file asks for.
+  const roomy = { max: 10_000, windowMs: 3600_000 }
+  t = await startServer({ limits: { signInPerPhone: roomy, signInPerAddress: roomy, smsPerPhone: roomy, smsPerAddress: roomy } })
 })
 afterAll(async () => {
   await t?.close()
@@ -219,10 +222,10 @@ describe('SMS codes', () => {
     const second = await codeFor(phone)
     expect(await outbox(phone)).toHaveLength(2)
     if (second !== first) {
-      const stale = await t.api('register', { mobile: phone, password: 'p1', captcha: first, username: 'A', group_id: '1' })
+      const stale = await t.api('register', { mobile: phone, password: 'pass-one-1', captcha: first, username: 'A', group_id: '1' })
       expect(stale.body).toMatchObject({ code: '0', msg: '验证码错误' })
     }
-    const fresh = await t.api('register', { mobile: phone, password: 'p1', captcha: second, username: 'A', group_id: '1' })
+    const fresh = await t.api('register', { mobile: phone, password: 'pass-one-1', captcha: second, username: 'A', group_id: '1' })
     expect(fresh.body.code).toBe('1')
   })
 
@@ -232,8 +235,8 @@ describe('SMS codes', () => {
       name: 'a code already used',
       msg: '验证码已失效，请重新获取',
       async attempt(phone: string, code: string) {
-        expect((await t.api('resetpwd', { mobile: phone, newpassword: 'n1', captcha: code })).body.code).toBe('1')
-        return t.api('resetpwd', { mobile: phone, newpassword: 'n2', captcha: code })
+        expect((await t.api('resetpwd', { mobile: phone, newpassword: 'new-pass-1', captcha: code })).body.code).toBe('1')
+        return t.api('resetpwd', { mobile: phone, newpassword: 'new-pass-2', captcha: code })
       },
     },
     {
@@ -241,7 +244,7 @@ describe('SMS codes', () => {
       msg: '验证码已失效，请重新获取',
       async attempt(phone: string, code: string) {
         shiftClock(SMS_CODE_TTL_MS + 1000)
-        return t.api('resetpwd', { mobile: phone, newpassword: 'n1', captcha: code })
+        return t.api('resetpwd', { mobile: phone, newpassword: 'new-pass-1', captcha: code })
       },
     },
     {
@@ -249,7 +252,7 @@ describe('SMS codes', () => {
       msg: '验证码已失效，请重新获取',
       async attempt(_phone: string, code: string) {
         const other = newPhone()
-        return t.api('register', { mobile: other, password: 'p', captcha: code, username: 'B', group_id: '1' })
+        return t.api('register', { mobile: other, password: 'pass-one-1', captcha: code, username: 'B', group_id: '1' })
       },
     },
     {
@@ -257,7 +260,7 @@ describe('SMS codes', () => {
       msg: '验证码错误',
       async attempt(phone: string, code: string) {
         const wrong = String((Number(code) + 1) % 1_000_000).padStart(6, '0')
-        return t.api('resetpwd', { mobile: phone, newpassword: 'n1', captcha: wrong })
+        return t.api('resetpwd', { mobile: phone, newpassword: 'new-pass-1', captcha: wrong })
       },
     },
   ])('refuses $name', async ({ msg, attempt }) => {
@@ -273,16 +276,16 @@ describe('SMS codes', () => {
     await t.createUser({ mobile: phone, password: 'old-pass' })
     const code = await codeFor(phone)
     const wrong = code === '000000' ? '000001' : '000000'
-    expect((await t.api('resetpwd', { mobile: phone, newpassword: 'n', captcha: wrong })).body.msg).toBe('验证码错误')
+    expect((await t.api('resetpwd', { mobile: phone, newpassword: 'new-pass-1', captcha: wrong })).body.msg).toBe('验证码错误')
     expect((await t.api('resetpwd', { mobile: phone, newpassword: 'new-pass', captcha: code })).body.code).toBe('1')
 
     shiftClock(SMS_RESEND_MS + 1000)
     const next = await codeFor(phone)
     const bad = next === '000000' ? '000001' : '000000'
     for (let i = 0; i < SMS_MAX_FAILED; i++) {
-      expect((await t.api('resetpwd', { mobile: phone, newpassword: 'n', captcha: bad })).body.msg).toBe('验证码错误')
+      expect((await t.api('resetpwd', { mobile: phone, newpassword: 'new-pass-1', captcha: bad })).body.msg).toBe('验证码错误')
     }
-    expect((await t.api('resetpwd', { mobile: phone, newpassword: 'n', captcha: next })).body.msg).toBe('验证码已失效，请重新获取')
+    expect((await t.api('resetpwd', { mobile: phone, newpassword: 'new-pass-1', captcha: next })).body.msg).toBe('验证码已失效，请重新获取')
   })
 
   it('keeps only a digest of the code in the database', async () => {
@@ -321,7 +324,7 @@ describe('registration', () => {
 
   it('refuses a phone already registered and leaves the code unspent', async () => {
     const code = await codeFor(t.settings.demoBuyerPhone)
-    const dup = await t.api('register', { mobile: t.settings.demoBuyerPhone, password: 'x1', captcha: code, username: 'C', group_id: '1' })
+    const dup = await t.api('register', { mobile: t.settings.demoBuyerPhone, password: 'pass-xx-1', captcha: code, username: 'C', group_id: '1' })
     expect(dup.body).toMatchObject({ code: '0', msg: '该手机号已注册，请直接登录' })
     expect(Number(await t.value('SELECT COUNT(*) FROM users WHERE mobile = ?', t.settings.demoBuyerPhone))).toBe(1)
     const reset = await t.api('resetpwd', { mobile: t.settings.demoBuyerPhone, newpassword: t.settings.demoBuyerPassword, captcha: code })
@@ -336,9 +339,12 @@ describe('registration', () => {
     [{ mobile: '12800000000' }, '手机号格式不正确'],
     [{ password: ' \t ' }, '请输入密码'],
     [{ password: 'p'.repeat(65) }, '密码不能超过64位'],
+    [{ password: 'seven77' }, '密码不能少于8位'],
+    // Blanks around a password count: as typed it is long enough, and the code is checked next.
+    [{ password: ' 7chars ' }, '验证码已失效，请重新获取'],
     [{ captcha: ' ' }, '请输入验证码'],
   ])('refuses a buyer registration with %o', async (over, msg) => {
-    const fields = { mobile: newPhone(), password: 'secret', captcha: '123456', username: '公司', group_id: '1', ...over }
+    const fields = { mobile: newPhone(), password: 'secret12', captcha: '123456', username: '公司', group_id: '1', ...over }
     const r = await t.api('register', fields)
     expect(r.body).toMatchObject({ code: '0', msg })
   })
@@ -406,24 +412,40 @@ describe('password reset', () => {
   it.each([
     [{ mobile: '123' }, '手机号格式不正确'],
     [{ newpassword: '  ' }, '请输入新密码'],
+    [{ newpassword: 'short' }, '密码不能少于8位'],
     [{ captcha: '' }, '请输入验证码'],
     [{ mobile: '13588888888' }, '该手机号尚未注册'],
   ])('refuses %o', async (over, msg) => {
-    const r = await t.api('resetpwd', { mobile: t.settings.demoBuyerPhone, newpassword: 'x', captcha: '123456', ...over })
+    const r = await t.api('resetpwd', { mobile: t.settings.demoBuyerPhone, newpassword: 'new-pass-1', captcha: '123456', ...over })
     expect(r.body).toMatchObject({ code: '0', msg })
   })
 })
 
 describe('profile', () => {
+  async function uploaded(content: Buffer, filename: string, type: string): Promise<string> {
+    const up = await t.upload(content, { filename, type })
+    expect(up.body.code).toBe('1')
+    return up.body.data.url
+  }
+
   it('changes avatar and nickname as sent; index shows them', async () => {
     const phone = newPhone()
     await registerUser(phone)
     const token = (await t.api('login', { account: phone, password: 'secret123' })).body.data.userinfo.token
-    const avatar = `${t.base}/uploads/avatar.png`
+    const avatar = await uploaded(samples.png, 'a.png', 'image/png')
+    expect(avatar).toMatch(new RegExp(`^${t.base}/uploads/[0-9a-f]{32}\\.png$`))
     const r = await t.api('profile', { token, avatar, username: '  小王  ' })
     expect(r.body).toMatchObject({ code: '1', msg: '保存成功' })
     const u = (await t.api('index', { token })).body.data.userinfo
     expect(u).toMatchObject({ avatar, username: '  小王  ' })
+  })
+
+  it('takes an avatar under the configured address of this site too', async () => {
+    const token = await t.tokenFor((await t.createUser({ mobile: newPhone() })).id)
+    const name = new URL(await uploaded(samples.png, 'a.png', 'image/png')).pathname
+    for (const avatar of [`${t.settings.siteBaseUrl}${name}`, `https://127.0.0.1:${new URL(t.base).port}${name}`]) {
+      expect((await t.api('profile', { token, avatar, username: '小王' })).body, avatar).toMatchObject({ code: '1' })
+    }
   })
 
   it.each([
@@ -435,9 +457,42 @@ describe('profile', () => {
     [{ username: '名'.repeat(31) }, '昵称不能超过30个字'],
   ])('refuses %o', async (over, msg) => {
     const token = await t.tokenFor((await t.createUser({ mobile: newPhone() })).id)
-    const r = await t.api('profile', { token, avatar: 'https://example.com/a.png', username: '小王', ...over })
+    const avatar = await uploaded(samples.png, 'a.png', 'image/png')
+    const r = await t.api('profile', { token, avatar, username: '小王', ...over })
     expect(r.body).toMatchObject({ msg })
     expect(r.body.code).not.toBe('1')
+  })
+
+  it('refuses an avatar that is not a picture uploaded here, and keeps the one before', async () => {
+    const token = await t.tokenFor((await t.createUser({ mobile: newPhone() })).id)
+    const picture = await uploaded(samples.png, 'a.png', 'image/png')
+    expect((await t.api('profile', { token, avatar: picture, username: '小王' })).body.code).toBe('1')
+    const clip = await uploaded(samples.mp4, 'a.mp4', 'video/mp4')
+    const { pathname } = new URL(picture)
+    const unknown = `${t.base}/uploads/${'0'.repeat(32)}.png`
+    for (const avatar of [
+      'https://tracker.example/pixel.png',
+      `https://tracker.example${pathname}`,
+      `//tracker.example${pathname}`,
+      `${picture}?from=elsewhere`,
+      `${picture}#x`,
+      `${t.base}/static${pathname}`,
+      `http://user@127.0.0.1:${new URL(t.base).port}${pathname}`,
+      unknown,
+      clip,
+    ]) {
+      expect((await t.api('profile', { token, avatar, username: '小王' })).body, avatar).toMatchObject({ code: '0', msg: '头像地址不正确' })
+    }
+    expect((await t.api('index', { token })).body.data.userinfo.avatar).toBe(picture)
+  })
+
+  it('does not take the name a request claims for this site as the place of its pictures', async () => {
+    const token = await t.tokenFor((await t.createUser({ mobile: newPhone() })).id)
+    const { pathname } = new URL(await uploaded(samples.png, 'a.png', 'image/png'))
+    const claim = (host: string) =>
+      t.app.inject({ method: 'POST', url: '/api/user/profile', headers: { host }, payload: { token, avatar: `http://${host}${pathname}`, username: '小王' } })
+    expect((await claim('tracker.example')).json()).toMatchObject({ code: '0', msg: '头像地址不正确' })
+    expect((await claim('192.168.1.5:8080')).json()).toMatchObject({ code: '1' })
   })
 })
 
@@ -489,9 +544,14 @@ describe('WeChat sandbox and login_s', () => {
     const res = await t.get('/dev/wechat?state=abc')
     expect(res.status).toBe(200)
     const html = await res.text()
-    expect(html).toContain('postMessage')
-    expect(html).toContain('location.origin')
-    expect(html).not.toMatch(/postMessage\([^)]*'\*'/)
+    // The script is a file of its own: the site's policy runs no inline script.
+    expect(html).not.toMatch(/<script>/)
+    const src = /<script src="([^"]+)"><\/script>/.exec(html)?.[1]
+    expect(src).toBe('/dev/wechat.js')
+    const script = await (await t.get(src!)).text()
+    expect(script).toContain('postMessage')
+    expect(script).toContain('location.origin')
+    expect(script).not.toMatch(/postMessage\([^)]*'\*'/)
   })
 })
 

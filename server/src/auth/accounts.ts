@@ -3,20 +3,31 @@ import { PHONE_RE } from '@oskaven/contract'
 import type { DataLayer, Repositories } from '../db/index.ts'
 import type { UserRow } from '../db/repos/users.ts'
 import type { AdmissionSummary } from '../db/repos/merchants.ts'
+import { charCount, type FieldRule } from '../http/fields.ts'
 import { decoyPasswordHash, verifyPassword } from './passwords.ts'
 
 /** The marketplace's phone rule, as the app checks it. */
 export const PHONE = PHONE_RE
 export const MAX_PASSWORD = 64
+/** The shortest password that may be set; accounts with shorter ones made earlier still sign in. */
+export const MIN_PASSWORD = 8
+
+/** A password being set (registration, reset, any change), as typed: blanks around it are part of it. */
+export const newPasswordRule = (field: string, blank: string): FieldRule => [
+  field,
+  blank,
+  MAX_PASSWORD,
+  { untrimmed: true, min: MIN_PASSWORD, tooShort: `密码不能少于${MIN_PASSWORD}位`, tooLong: `密码不能超过${MAX_PASSWORD}位` },
+]
 
 /**
  * The account these credentials open, or undefined. A phone that is malformed or unknown costs
  * as much time as a wrong password, so the answer does not tell which accounts exist.
  */
 export async function checkPassword(repos: Repositories, mobile: string, password: string): Promise<UserRow | undefined> {
-  const user = PHONE.test(mobile) && password.length <= MAX_PASSWORD ? await repos.users.findByMobile(mobile) : undefined
+  const user = PHONE.test(mobile) && charCount(password) <= MAX_PASSWORD ? await repos.users.findByMobile(mobile) : undefined
   if (!user) {
-    await verifyPassword(password.slice(0, MAX_PASSWORD), await decoyPasswordHash())
+    await verifyPassword([...password.slice(0, 2 * MAX_PASSWORD)].slice(0, MAX_PASSWORD).join(''), await decoyPasswordHash())
     return undefined
   }
   return (await verifyPassword(password, user.password_hash)) ? user : undefined

@@ -413,6 +413,16 @@ export function migrations(engine: Engine): Record<string, Migration> {
         }
       },
     },
+
+    // Tokens die after a period of disuse, so each keeps the time it was last used; existing
+    // ones count from when they were made.
+    '006_token_use': {
+      async up(db: Db) {
+        await db.schema.alterTable('tokens').addColumn('last_used_at', 'bigint', (c) => c.notNull().defaultTo(0)).execute()
+        await sql`UPDATE tokens SET last_used_at = created_at`.execute(db)
+        await db.schema.createIndex('tokens_last_used').on('tokens').column('last_used_at').execute()
+      },
+    },
   }
 }
 

@@ -30,6 +30,8 @@ export interface TokensTable {
   user_id: number
   created_at: number
   revoked: Defaulted<number>
+  /** Unix seconds of the latest use (written at most once per 1/24 of the idle period). */
+  last_used_at: Defaulted<number>
 }
 
 /** A merchant's application for a shop; the shop id is the merchant's user id. */

@@ -15,8 +15,9 @@ button.secondary{background:#ddd;color:#222}.row{display:flex;align-items:center
 .error{color:#c00;font-size:13px}
 `
 
+/** A page; `script` is the path of its script file (the site's policy runs no inline script). */
 export function page(title: string, body: string, script = ''): string {
   return `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8">
 <meta name="viewport" content="width=device-width,initial-scale=1"><title>${escapeHtml(title)}</title>
-<style>${STYLE}</style></head><body>${body}${script ? `<script>${script}</script>` : ''}</body></html>`
+<style>${STYLE}</style></head><body>${body}${script ? `<script src="${escapeHtml(script)}"></script>` : ''}</body></html>`
 }

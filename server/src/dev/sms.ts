@@ -4,8 +4,10 @@
  *
  *   GET /dev/sms               a page with the latest texts (optionally ?phone=...)
  *   GET /dev/sms.json?phone=   the same as JSON, newest first: [{ phone, code, text, time }]
+ *   GET /dev/local-times.js    the page's script (shows times in the reader's zone)
  *
- * Neither exists in production mode (see dev/index.ts).
+ * None exists in production mode, and in development they answer this machine only unless
+ * opened up (see dev/index.ts).
  */
 import type { FastifyInstance } from 'fastify'
 import type { Services } from '../http/context.ts'
@@ -41,6 +43,6 @@ export async function registerSmsOutbox(app: FastifyInstance, services: Services
 ${entries.length ? `<ul>${rows}</ul>` : '<p class="empty">还没有发出的短信</p>'}`
     reply.header('cache-control', 'no-store').type('text/html; charset=utf-8')
     // The reader's own clock: the server's time zone is not the reader's.
-    return page('短信发件箱', `${body}<script src="/dev/local-times.js"></script>`)
+    return page('短信发件箱', body, '/dev/local-times.js')
   })
 }

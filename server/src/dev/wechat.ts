@@ -19,9 +19,11 @@
  * password exactly as sign-in does and then binds. One account holds at most one open id; binding
  * an identity that was bound elsewhere moves it, and binding an account again replaces its open
  * id. `login_s` with an open id bound to no account is refused, so nobody gets an account without
- * proving they own it, and no account is created from WeChat alone.
+ * proving they own it, and no account is created from WeChat alone. The password check of a
+ * binding counts against the sign-in limits, like a sign-in.
  *
  *   GET  /dev/wechat              the authorisation (and share) page
+ *   GET  /dev/wechat.js           its script
  *   GET  /dev/wechat.json         the identities: [{ openid, nickname, bound }] (bound: masked phone or "")
  *   POST /dev/wechat/identities   { nickname } -> a new identity
  *   POST /dev/wechat/bind         { openid, mobile, password } -> binds the identity to that account
@@ -111,6 +113,8 @@ document.getElementById('add').onclick = async () => {
 export async function registerWechatSandbox(app: FastifyInstance, services: Services): Promise<void> {
   const { repos } = services
 
+  app.get('/dev/wechat.js', async (_req, reply) => reply.type('text/javascript; charset=utf-8').header('cache-control', 'no-store').send(SCRIPT))
+
   app.get('/dev/wechat', async (_req, reply) => {
     const body = `<div class="row"><h1>微信（开发沙箱）</h1><button id="cancel" class="secondary">取消</button></div>
 <div id="login">
@@ -126,7 +130,7 @@ export async function registerWechatSandbox(app: FastifyInstance, services: Serv
 <button id="send">发送</button>
 </div>`
     reply.header('cache-control', 'no-store').type('text/html; charset=utf-8')
-    return page('微信授权', body, SCRIPT)
+    return page('微信授权', body, '/dev/wechat.js')
   })
 
   app.get('/dev/wechat.json', async (_req, reply) => {
@@ -135,16 +139,23 @@ export async function registerWechatSandbox(app: FastifyInstance, services: Serv
   })
 
   app.post('/dev/wechat/identities', async (req) => {
-    const { nickname } = readFields(bodyOf(req.body), [['nickname', '请输入微信昵称', 20, { tooLong: '微信昵称不能超过20个字' }]])
+    const { nickname } = readFields(bodyOf(req.body), [
+      ['nickname', '请输入微信昵称', 20, { tooLong: '微信昵称不能超过20个字', display: true, unshown: '微信昵称含有不支持的字符' }],
+    ])
     return ok({ openid: await repos.wechat.create(nickname) }, '已新建')
   })
 
-  app.post('/dev/wechat/bind', async (req) => {
+  app.post('/dev/wechat/bind', async (req, reply) => {
     const body = bodyOf(req.body)
     const { openid } = readFields(body, [['openid', '沙箱微信身份不存在', 128]])
     if (!(await repos.wechat.exists(openid))) return fail('沙箱微信身份不存在')
-    const user = await checkPassword(repos, text(body, 'mobile'), raw(body, 'password'))
+    // A password check like sign-in's, and limited like it.
+    const mobile = text(body, 'mobile')
+    const limited = await app.limits.signIn(req, reply, mobile)
+    if (limited) return limited
+    const user = await checkPassword(repos, mobile, raw(body, 'password'))
     if (!user) return fail('账号或密码错误')
+    await app.limits.signedIn(req, mobile)
     await repos.users.bindOpenid(user.id, openid)
     return ok(null, '绑定成功')
   })

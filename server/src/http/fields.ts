@@ -26,9 +26,47 @@ export function raw(body: Fields, name: string): string {
   return ''
 }
 
+/** Length as people count it: characters (code points), not UTF-16 units, so an emoji is one. */
+export function charCount(s: string): number {
+  let n = 0
+  for (const _ of s) n++
+  return n
+}
+
+// Characters that show nothing or change how the text around them shows: controls (C0, DEL,
+// C1), direction marks, embeddings, overrides and isolates, zero-width spaces and joiners, the
+// word joiner and invisible operators, the byte-order mark, the soft hyphen, the combining
+// grapheme joiner, line and paragraph separators, and the Hangul fillers that make "blank"
+// names. A zero-width joiner is kept inside an emoji sequence (family, profession), where it
+// is part of the picture.
+const UNSHOWN = /[\u0000-\u001f\u007f-\u009f\u00ad\u034f\u061c\u115f\u1160\u17b4\u17b5\u180e\u200b-\u200f\u2028-\u202e\u2060-\u206f\u3164\ufeff\uffa0\ufff9-\ufffb]/u
+const EMOJI_JOINER = /(?<=\p{Extended_Pictographic}\ufe0f?)\u200d(?=\p{Extended_Pictographic})/gu
+const LINE_BREAKS = /\r\n|[\r\n\t]/g
+
+/**
+ * True when a display text (a nickname, a company or shop name, an address) holds only
+ * characters that show as themselves. `lines`: line breaks and tabs are allowed (longer texts).
+ */
+export function isDisplayText(s: string, lines = false): boolean {
+  let t = s.replace(EMOJI_JOINER, '')
+  if (lines) t = t.replace(LINE_BREAKS, '')
+  return !UNSHOWN.test(t)
+}
+
 export interface RuleOptions {
   /** Refusal for a value longer than the limit; by default "<missing message>" is reused. */
   tooLong?: string
+  /** The fewest characters the value may have (counted as sent when `untrimmed`). */
+  min?: number
+  /** Refusal for a value shorter than `min`; by default "<missing message>" is reused. */
+  tooShort?: string
+  /**
+   * A text other people see: refused (with `unshown`) when it holds control, direction or
+   * invisible characters; 'lines' allows line breaks and tabs.
+   */
+  display?: true | 'lines'
+  /** Refusal for a display text with such characters; by default `invalid`, else the missing message. */
+  unshown?: string
   /** The (trimmed) value must match; `invalid` (or the missing message) otherwise. */
   pattern?: RegExp
   /** A further check on the (trimmed) value. */
@@ -52,7 +90,10 @@ export function firstFailure(body: Fields, rules: readonly FieldRule[]): string 
       return missing
     }
     const kept = o.untrimmed ? raw(body, field) : value
-    if (max !== undefined && kept.length > max) return o.tooLong ?? missing
+    if (o.display && !isDisplayText(kept, o.display === 'lines')) return o.unshown ?? o.invalid ?? missing
+    const length = charCount(kept)
+    if (o.min !== undefined && length < o.min) return o.tooShort ?? missing
+    if (max !== undefined && length > max) return o.tooLong ?? missing
     if (o.pattern && !o.pattern.test(value)) return o.invalid ?? missing
     if (o.check && !o.check(value)) return o.invalid ?? missing
   }

@@ -4,7 +4,9 @@ import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { AppSettings } from '@oskaven/contract'
 import fastifyStatic from '@fastify/static'
 import type { Services } from './context.ts'
-import { imUrlFor, payPageBase, siteBase, type Settings } from '../settings.ts'
+import { imUrlFor, onAllowList, payPageBase, siteBase, type Settings } from '../settings.ts'
+import { storedMediaType } from './files.ts'
+import { isLiteralHost, registerPageSecurity } from './security.ts'
 
 const NO_CACHE = 'no-cache, no-store, must-revalidate'
 
@@ -20,6 +22,37 @@ export function appSettings(settings: Settings, req?: FastifyRequest): AppSettin
     imPassword: settings.imPassword,
     imMediaHostPrefix: settings.imMediaHostPrefix,
   }
+}
+
+const UPLOAD_PATH = /^\/uploads\/([^/?#]+)$/
+
+/**
+ * The stored name in a URL of one of this site's uploads ("/uploads/<name>", alone or under
+ * this site's address: the configured one, an allowed host, or the one this request came by),
+ * or undefined for anything else: another site, another path, a query or a fragment, a name the
+ * server never makes. In development any Host is taken as the site's (phones on the LAN), so a
+ * request's own is believed only when no DNS name can stand for it (an address, "localhost").
+ */
+export function uploadNameOf(settings: Settings, req: FastifyRequest | undefined, url: string): string | undefined {
+  let path = url
+  if (!url.startsWith('/')) {
+    let u: URL
+    try {
+      u = new URL(url)
+    } catch {
+      return undefined
+    }
+    if (u.protocol !== 'http:' && u.protocol !== 'https:') return undefined
+    if (u.username || u.password || u.search || u.hash || url.includes('?') || url.includes('#')) return undefined
+    const requested = new URL(siteBase(settings, req)).host
+    const ours = [new URL(settings.siteBaseUrl).host, ...(settings.mode === 'production' || isLiteralHost(requested) ? [requested] : [])]
+    if (!ours.includes(u.host) && !onAllowList(settings, u.host)) return undefined
+    path = u.pathname
+  } else if (url.startsWith('//')) {
+    return undefined
+  }
+  const name = UPLOAD_PATH.exec(path)?.[1]
+  return name && storedMediaType(name) ? name : undefined
 }
 
 /** True when `settings.appDir` holds a built app. */
@@ -56,6 +89,14 @@ export async function registerSite(app: FastifyInstance, services: Services): Pr
 
   if (!appBuilt(settings)) return
   const root = path.resolve(settings.appDir)
+  await app.register(async (pages) => {
+    await registerPageSecurity(pages, settings)
+    await servePages(pages, root)
+  })
+}
+
+/** The built app at "/". */
+async function servePages(app: FastifyInstance, root: string): Promise<void> {
   await app.register(fastifyStatic, {
     root,
     index: ['index.html'],

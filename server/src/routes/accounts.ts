@@ -5,9 +5,12 @@ import { readFields, type FieldRule } from '../http/fields.ts'
 import type { Repositories } from '../db/index.ts'
 import { SMS_CODE_TTL_MS, type CheckResult } from '../db/repos/sms.ts'
 import { hashPassword } from '../auth/passwords.ts'
-import { checkPassword, MAX_PASSWORD, PHONE, signedInRecord, signIn } from '../auth/accounts.ts'
+import { checkPassword, newPasswordRule, PHONE, signedInRecord, signIn } from '../auth/accounts.ts'
 import { ensureImAccount } from '../im/accounts.ts'
 import type { Settings } from '../settings.ts'
+import { storedMediaType } from '../http/files.ts'
+import { charCount, isDisplayText } from '../http/fields.ts'
+import { uploadNameOf } from '../http/site.ts'
 
 const MAX_NAME = 50
 const MAX_NICKNAME = 30
@@ -29,8 +32,6 @@ const CODE_MSG: Record<Exclude<CheckResult, 'ok'>, string> = { missing: '验证�
 
 const mobileRule: FieldRule = ['mobile', '手机号格式不正确', undefined, { pattern: PHONE }]
 const captchaRule: FieldRule = ['captcha', '请输入验证码']
-/** A password as typed: blanks around it are part of it. */
-const passwordRule = (field: string, blank: string): FieldRule => [field, blank, MAX_PASSWORD, { untrimmed: true, tooLong: `密码不能超过${MAX_PASSWORD}位` }]
 const urlRule = (field: string, missing: string, invalid: string): FieldRule => [field, missing, MAX_URL, { pattern: HTTP_URL, tooLong: invalid, invalid }]
 
 const cidOf = (body: Fields): string => text(body, 'cid').slice(0, MAX_CID)
@@ -40,8 +41,11 @@ async function login(ctx: HandlerContext) {
     ['account', '请输入手机号码'],
     ['password', '请输入密码', undefined, { untrimmed: true }],
   ])
+  const limited = await ctx.req.server.limits.signIn(ctx.req, ctx.reply, account)
+  if (limited) return limited
   const user = await checkPassword(ctx.repos, account, password)
   if (!user) return fail(BAD_CREDENTIALS)
+  await ctx.req.server.limits.signedIn(ctx.req, account)
   return ok({ userinfo: await signIn(ctx.data, user, cidOf(ctx.body)) }, '登录成功')
 }
 
@@ -59,20 +63,26 @@ async function loginWechat(ctx: HandlerContext) {
 async function sms(ctx: HandlerContext) {
   const { mobile } = readFields(ctx.body, [mobileRule])
   if (!smsConfigured(ctx.settings)) return fail('短信服务暂不可用')
+  const limits = ctx.req.server.limits
+  const limited = await limits.sms(ctx.req, ctx.reply, mobile)
+  if (limited) return limited
   const minutes = Math.round(SMS_CODE_TTL_MS / 60_000)
   const issued = await ctx.data.transaction(async (r) => {
     const result = await r.sms.issue(mobile)
     if (result.ok) await r.sms.addToOutbox(mobile, result.code, `【Qeltrin冻品】您的验证码是${result.code}，${minutes}分钟内有效，请勿告诉他人。`)
     return result
   })
-  if (!issued.ok) return fail(`发送过于频繁，请${Math.ceil(issued.retryInMs / 1000)}秒后再试`)
+  if (!issued.ok) {
+    await limits.smsNotSent(ctx.req, mobile)
+    return fail(`发送过于频繁，请${Math.ceil(issued.retryInMs / 1000)}秒后再试`)
+  }
   return ok(null, '发送成功')
 }
 
 /** The region of a merchant's warehouse: three names, sent as a JSON list. */
 function regionOf(value: unknown): [string, string, string] | undefined {
   if (!Array.isArray(value) || value.length !== 3) return undefined
-  if (!value.every((c) => typeof c === 'string' && c.trim() !== '' && c.length <= MAX_NAME)) return undefined
+  if (!value.every((c) => typeof c === 'string' && c.trim() !== '' && charCount(c) <= MAX_NAME && isDisplayText(c))) return undefined
   return value.map((c: string) => c.trim()) as [string, string, string]
 }
 
@@ -81,21 +91,21 @@ function registrationRules(group: string, companyTypes: ReadonlySet<string>): Fi
   const merchant = group === '2'
   return [
     ['group_id', '注册类型不正确', undefined, { check: (v) => v === '1' || v === '2' }],
-    ['username', merchant ? '请输入公司姓名' : '请输入公司名称', MAX_NAME, { untrimmed: true, tooLong: '公司名称不能超过50个字' }],
+    ['username', merchant ? '请输入公司姓名' : '请输入公司名称', MAX_NAME, { untrimmed: true, tooLong: '公司名称不能超过50个字', display: true, unshown: '公司名称含有不支持的字符' }],
     ...(merchant
       ? ([
           ['type_id', '未选择公司类型', undefined, { check: (v) => companyTypes.has(v), invalid: '公司类型不存在，请重新选择' }],
           ['nature', '未选择公司性质', undefined, { check: (v) => NATURES.includes(v) }],
           ['city', '请选择仓库地址'],
-          ['address', '请填写详细地址', 200, { tooLong: '详细地址不能超过200个字' }],
-          ['name', '请输入法人代表', MAX_NAME, { tooLong: '法人代表不能超过50个字' }],
+          ['address', '请填写详细地址', 200, { tooLong: '详细地址不能超过200个字', display: true, unshown: '详细地址含有不支持的字符' }],
+          ['name', '请输入法人代表', MAX_NAME, { tooLong: '法人代表不能超过50个字', display: true, unshown: '法人代表含有不支持的字符' }],
           ['id_member', '请输入身份证号', 18, { tooLong: '身份证号不能超过18位' }],
-          ['bank_name', '请输入开户行', MAX_NAME, { tooLong: '开户行不能超过50个字' }],
+          ['bank_name', '请输入开户行', MAX_NAME, { tooLong: '开户行不能超过50个字', display: true, unshown: '开户行含有不支持的字符' }],
           ['bank_card', '请输入银行卡号', 19, { tooLong: '银行卡号不能超过19位' }],
         ] satisfies FieldRule[])
       : []),
     mobileRule,
-    passwordRule('password', '请输入密码'),
+    newPasswordRule('password', '请输入密码'),
     ...(merchant ? [urlRule('license', '未上传营业执照', '营业执照地址不正确')] : []),
     captchaRule,
   ]
@@ -115,6 +125,9 @@ async function register(ctx: HandlerContext) {
   const groupId = group as '1' | '2'
   const { mobile, password, captcha, username } = f
   if (await ctx.repos.users.findByMobile(mobile)) return fail(PHONE_TAKEN)
+  // Hashing is the costly part: made-up codes never get that far.
+  const code = await ctx.repos.sms.check(mobile, captcha)
+  if (code !== 'ok') return fail(CODE_MSG[code])
 
   const passwordHash = await hashPassword(password)
   return ctx.data.transaction(async (r): Promise<Answer<null>> => {
@@ -153,11 +166,13 @@ async function register(ctx: HandlerContext) {
 }
 
 async function resetpwd(ctx: HandlerContext) {
-  const { mobile, newpassword, captcha } = readFields(ctx.body, [mobileRule, passwordRule('newpassword', '请输入新密码'), captchaRule])
+  const { mobile, newpassword, captcha } = readFields(ctx.body, [mobileRule, newPasswordRule('newpassword', '请输入新密码'), captchaRule])
   const user = await ctx.repos.users.findByMobile(mobile)
   if (!user) return fail('该手机号尚未注册')
+  const code = await ctx.repos.sms.check(mobile, captcha)
+  if (code !== 'ok') return fail(CODE_MSG[code])
   const passwordHash = await hashPassword(newpassword)
-  return ctx.data.transaction(async (r): Promise<Answer<null>> => {
+  const answer = await ctx.data.transaction(async (r): Promise<Answer<null>> => {
     const checked = await r.sms.use(mobile, captcha)
     if (checked !== 'ok') return fail(CODE_MSG[checked])
     await r.users.setPassword(user.id, passwordHash)
@@ -165,14 +180,35 @@ async function resetpwd(ctx: HandlerContext) {
     await r.users.revokeTokens(user.id)
     return ok(null, '修改成功')
   })
+  // Chat sessions opened with the old tokens end too, on every process; only once the
+  // revocation is committed, so none can log in again with a token that is still live. The
+  // new password is set whatever happens here, and the answer says so.
+  if (answer.code === '1') {
+    try {
+      await ctx.relay?.closeSessionsOf(user.id)
+    } catch (err) {
+      ctx.req.log.error({ err }, 'closing the chat sessions of a reset account failed')
+    }
+  }
+  return answer
+}
+
+/** True for the URL of a picture uploaded to this site and still kept. */
+async function isOwnPicture(ctx: HandlerContext, url: string): Promise<boolean> {
+  const name = uploadNameOf(ctx.settings, ctx.req, url)
+  if (!name || !storedMediaType(name)?.startsWith('image/')) return false
+  return (await ctx.files?.stat(name)) !== undefined
 }
 
 async function profile(ctx: HandlerContext) {
   const user = await ctx.requireUser()
   const { avatar, username } = readFields(ctx.body, [
     urlRule('avatar', '头像未选择', '头像地址不正确'),
-    ['username', '昵称未填写', MAX_NICKNAME, { untrimmed: true, tooLong: `昵称不能超过${MAX_NICKNAME}个字` }],
+    ['username', '昵称未填写', MAX_NICKNAME, { untrimmed: true, tooLong: `昵称不能超过${MAX_NICKNAME}个字`, display: true, unshown: '昵称含有不支持的字符' }],
   ])
+  // Others' apps show the avatar: only a picture kept here, never a page of another site
+  // learning who looks at it and when.
+  if (!(await isOwnPicture(ctx, avatar))) return fail('头像地址不正确')
   await ctx.repos.users.setProfile(user.id, avatar, username)
   return ok(null, '保存成功')
 }

@@ -1,6 +1,7 @@
 import crypto from 'node:crypto'
+import type { Kysely } from 'kysely'
 import { Repository } from './base.ts'
-import type { Row } from '../schema.ts'
+import type { Database, Row } from '../schema.ts'
 import { serialise } from './users.ts'
 
 // The code table keeps its times in milliseconds (as it always has), the outbox too.
@@ -22,6 +23,11 @@ const CODE = /^\d{6}$/
 
 function digest(code: string, salt: string): string {
   return crypto.createHash('sha256').update(`${salt}:${code}`).digest('hex')
+}
+
+/** A well-formed code that matches the stored digest. */
+function sameCode(code: string, stored: string): boolean {
+  return CODE.test(code) && sameDigest(code, stored)
 }
 
 function sameDigest(code: string, stored: string): boolean {
@@ -65,6 +71,20 @@ export class SmsRepo extends Repository {
   }
 
   /**
+   * Whether `code` is the phone's live code, without using it up; a wrong guess counts against
+   * the code, as in `use`. Answers before any costly work (hashing a new password) is done on
+   * the strength of a code, so made-up codes cost nothing but this look-up; `use` decides.
+   */
+  async check(mobile: string, code: string, nowMs = Date.now()): Promise<CheckResult> {
+    const row = await this.liveCode(this.db, mobile, nowMs).executeTakeFirst()
+    if (!row) return 'missing'
+    if (sameCode(code, row.code_digest)) return 'ok'
+    // Unlocked: of guesses racing here, only those that find the code still alive as they
+    // count get "wrong"; the rest find it dead, as one after another would.
+    return (await this.countFailure(this.db, row.id)) ? 'wrong' : 'missing'
+  }
+
+  /**
    * Checks a code against the phone's live code and uses it up when it matches; a wrong guess
    * counts against the code. Call inside the transaction that does what the code allows, so
    * the code is spent exactly when that write commits. On PostgreSQL the code's row stays locked
@@ -73,26 +93,11 @@ export class SmsRepo extends Repository {
    */
   use(mobile: string, code: string, nowMs = Date.now()): Promise<CheckResult> {
     return this.atomic(async (db): Promise<CheckResult> => {
-      let live = db
-        .selectFrom('sms_codes')
-        .select(['id', 'code_digest'])
-        .where('mobile', '=', mobile)
-        .where('used_at', 'is', null)
-        .where('expires_at', '>', nowMs)
-        .where('failed_attempts', '<', SMS_MAX_FAILED)
-        .orderBy('id', 'desc')
-        .limit(1)
+      let live = this.liveCode(db, mobile, nowMs)
       if (this.engine === 'postgres') live = live.forUpdate()
       const row = await live.executeTakeFirst()
       if (!row) return 'missing'
-      if (!CODE.test(code) || !sameDigest(code, row.code_digest)) {
-        await db
-          .updateTable('sms_codes')
-          .set((eb) => ({ failed_attempts: eb('failed_attempts', '+', 1) }))
-          .where('id', '=', row.id)
-          .execute()
-        return 'wrong'
-      }
+      if (!sameCode(code, row.code_digest)) return (await this.countFailure(db, row.id)) ? 'wrong' : 'missing'
       const spent = await db
         .updateTable('sms_codes')
         .set({ used_at: nowMs })
@@ -101,6 +106,30 @@ export class SmsRepo extends Repository {
         .executeTakeFirst()
       return Number(spent.numUpdatedRows) === 1 ? 'ok' : 'missing'
     })
+  }
+
+  /** The phone's newest code that may still be used. */
+  private liveCode(db: Kysely<Database>, mobile: string, nowMs: number) {
+    return db
+      .selectFrom('sms_codes')
+      .select(['id', 'code_digest'])
+      .where('mobile', '=', mobile)
+      .where('used_at', 'is', null)
+      .where('expires_at', '>', nowMs)
+      .where('failed_attempts', '<', SMS_MAX_FAILED)
+      .orderBy('id', 'desc')
+      .limit(1)
+  }
+
+  /** Counts a wrong guess against a code still alive; false when it died meanwhile. */
+  private async countFailure(db: Kysely<Database>, id: number): Promise<boolean> {
+    const r = await db
+      .updateTable('sms_codes')
+      .set((eb) => ({ failed_attempts: eb('failed_attempts', '+', 1) }))
+      .where('id', '=', id)
+      .where('failed_attempts', '<', SMS_MAX_FAILED)
+      .executeTakeFirst()
+    return Number(r.numUpdatedRows) === 1
   }
 
   /** Keeps a text the gateway would have sent; entries of the day before go. */

@@ -18,6 +18,8 @@ export interface NewUser {
 
 const TOKEN_MIN = 32
 const TOKEN_MAX = 128
+/** A token unused for this long is dead, unless the server sets its own period (`tokenIdleSeconds`). */
+export const TOKEN_IDLE_SECONDS = 30 * 86400
 
 function inviteCode(): string {
   const alphabet = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789'
@@ -89,10 +91,23 @@ export class UsersRepo extends Repository {
     })
   }
 
-  /** A new random sign-in token (32 bytes, hex). */
+  /**
+   * How long a token may go unused before it is dead. A token's `last_used_at` moves to its
+   * latest use at most once per 1/24 of this period, so a busy session does not write on every
+   * request.
+   */
+  tokenIdleSeconds = TOKEN_IDLE_SECONDS
+
+  /** A new random sign-in token (32 bytes, hex); the user's dead tokens are swept away with it. */
   async issueToken(userId: number): Promise<string> {
     const token = crypto.randomBytes(32).toString('hex')
-    await this.db.insertInto('tokens').values({ token, user_id: userId, created_at: now() }).execute()
+    const t = now()
+    await this.db
+      .deleteFrom('tokens')
+      .where('user_id', '=', userId)
+      .where((eb) => eb.or([eb('revoked', '<>', 0), eb('last_used_at', '<=', t - this.tokenIdleSeconds)]))
+      .execute()
+    await this.db.insertInto('tokens').values({ token, user_id: userId, created_at: t, last_used_at: t }).execute()
     return token
   }
 
@@ -100,16 +115,34 @@ export class UsersRepo extends Repository {
     await this.db.updateTable('tokens').set({ revoked: 1 }).where('user_id', '=', userId).execute()
   }
 
-  /** The user a live token belongs to. */
+  /** Removes every revoked token and every token idle for longer than the period; how many went. */
+  async pruneTokens(nowSeconds = now()): Promise<number> {
+    const r = await this.db
+      .deleteFrom('tokens')
+      .where((eb) => eb.or([eb('revoked', '<>', 0), eb('last_used_at', '<=', nowSeconds - this.tokenIdleSeconds)]))
+      .executeTakeFirst()
+    return Number(r.numDeletedRows)
+  }
+
+  /** The user a live token belongs to: not revoked and used within the idle period. */
   async byToken(token: unknown): Promise<UserRow | undefined> {
     if (typeof token !== 'string' || token.length < TOKEN_MIN || token.length > TOKEN_MAX) return undefined
-    return this.db
+    const t = now()
+    const row = await this.db
       .selectFrom('tokens as t')
       .innerJoin('users as u', 'u.id', 't.user_id')
       .selectAll('u')
+      .select('t.last_used_at as token_used_at')
       .where('t.token', '=', token)
       .where('t.revoked', '=', 0)
+      .where('t.last_used_at', '>', t - this.tokenIdleSeconds)
       .executeTakeFirst()
+    if (!row) return undefined
+    const { token_used_at: usedAt, ...user } = row
+    if (t - Number(usedAt) >= Math.max(1, Math.floor(this.tokenIdleSeconds / 24))) {
+      await this.db.updateTable('tokens').set({ last_used_at: t }).where('token', '=', token).where('last_used_at', '<', t).execute()
+    }
+    return user
   }
 
   /**
