@@ -19,7 +19,6 @@
  * measures SQLite alone.
  */
 import { spawnSync } from 'node:child_process'
-import crypto from 'node:crypto'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
@@ -31,6 +30,7 @@ import { openDataLayer, type DataLayer } from '../server/src/db/index.ts'
 import type { GoodsQuery } from '../server/src/db/repos/goods.ts'
 import { readSettings } from '../server/src/settings.ts'
 import { seed } from '../server/src/seed/index.ts'
+import { scratchDatabase as sharedScratch } from '../server/test/pg.ts'
 
 const here = import.meta.dirname
 const arg = (name: string) => {
@@ -201,22 +201,7 @@ async function pgDriver(url: string): Promise<Driver> {
   }
 }
 
-async function scratchDatabase(adminUrl: string): Promise<{ url: string; drop(): Promise<void> }> {
-  const name = `oskaven_bench_${crypto.randomBytes(4).toString('hex')}`
-  const admin = async (text: string) => {
-    const c = new pg.Client({ connectionString: adminUrl })
-    await c.connect()
-    try {
-      await c.query(text)
-    } finally {
-      await c.end()
-    }
-  }
-  await admin(`CREATE DATABASE ${name}`)
-  const url = new URL(adminUrl)
-  url.pathname = `/${name}`
-  return { url: url.toString(), drop: () => admin(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`) }
-}
+const scratchDatabase = (adminUrl: string) => sharedScratch(adminUrl, 'oskaven_bench_')
 
 async function measure(engine: 'sqlite' | 'postgres'): Promise<Half> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'oskaven-bench-'))

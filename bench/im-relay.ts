@@ -23,10 +23,10 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import readline from 'node:readline'
-import pg from 'pg'
 import WebSocket from 'ws'
 import { openDataLayer } from '../server/src/db/index.ts'
 import { readSettings } from '../server/src/settings.ts'
+import { scratchDatabase as sharedScratch } from '../server/test/pg.ts'
 
 const arg = (name: string, dflt: number) => {
   const i = process.argv.indexOf(`--${name}`)
@@ -115,23 +115,7 @@ const quantile = (sorted: number[], q: number) => sorted[Math.min(sorted.length 
 const us = (ns: number) => (ns / 1000).toFixed(1)
 const kib = (b: number) => (b / 1024).toFixed(1)
 
-/** A database of the benchmark's own in the cluster DATABASE_URL names. */
-async function scratchPostgres(adminUrl: string): Promise<{ url: string; drop(): Promise<void> }> {
-  const name = `oskaven_bench_${crypto.randomBytes(4).toString('hex')}`
-  const admin = async (text: string) => {
-    const c = new pg.Client({ connectionString: adminUrl })
-    await c.connect()
-    try {
-      await c.query(text)
-    } finally {
-      await c.end()
-    }
-  }
-  await admin(`CREATE DATABASE ${name}`)
-  const url = new URL(adminUrl)
-  url.pathname = `/${name}`
-  return { url: url.toString(), drop: () => admin(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`) }
-}
+const scratchPostgres = (adminUrl: string) => sharedScratch(adminUrl, 'oskaven_bench_')
 
 interface Person {
   id: number

@@ -16,14 +16,13 @@
  *   bash scripts/with-postgres.sh npx tsx bench/search-load.ts
  */
 import { spawn, type ChildProcess } from 'node:child_process'
-import crypto from 'node:crypto'
 import fs from 'node:fs'
 import http from 'node:http'
 import os from 'node:os'
 import path from 'node:path'
 import readline from 'node:readline'
-import pg from 'pg'
 import { sql } from 'kysely'
+import { scratchDatabase as sharedScratch } from '../server/test/pg.ts'
 
 const arg = (name: string, dflt: number) => {
   const i = process.argv.indexOf(`--${name}`)
@@ -109,22 +108,7 @@ async function stopServer(s: Server): Promise<void> {
   await Promise.race([exited, sleep(10_000).then(() => s.proc.kill())])
 }
 
-async function scratchDatabase(adminUrl: string): Promise<{ url: string; drop(): Promise<void> }> {
-  const name = `oskaven_bench_${crypto.randomBytes(4).toString('hex')}`
-  const admin = async (text: string) => {
-    const c = new pg.Client({ connectionString: adminUrl })
-    await c.connect()
-    try {
-      await c.query(text)
-    } finally {
-      await c.end()
-    }
-  }
-  await admin(`CREATE DATABASE ${name}`)
-  const url = new URL(adminUrl)
-  url.pathname = `/${name}`
-  return { url: url.toString(), drop: () => admin(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`) }
-}
+const scratchDatabase = (adminUrl: string) => sharedScratch(adminUrl, 'oskaven_bench_')
 
 /** A fresh database with the large catalogue, seeded here, then closed for the server to open. */
 async function prepare(dataDir: string, databaseUrl: string): Promise<number> {

@@ -15,8 +15,8 @@ export interface ScratchDatabase {
   drop(): Promise<void>
 }
 
-async function withAdmin<T>(fn: (c: pg.Client) => Promise<T>): Promise<T> {
-  const c = new pg.Client({ connectionString: adminUrl() })
+async function withAdmin<T>(admin: string, fn: (c: pg.Client) => Promise<T>): Promise<T> {
+  const c = new pg.Client({ connectionString: admin })
   await c.connect()
   try {
     return await fn(c)
@@ -25,14 +25,14 @@ async function withAdmin<T>(fn: (c: pg.Client) => Promise<T>): Promise<T> {
   }
 }
 
-/** A new empty database in the test cluster. */
-export async function scratchDatabase(): Promise<ScratchDatabase> {
-  const name = `oskaven_t_${crypto.randomBytes(6).toString('hex')}`
-  await withAdmin((c) => c.query(`CREATE DATABASE ${name}`))
-  const url = new URL(adminUrl()!)
+/** A new empty database in the cluster `admin` names (the test cluster by default). */
+export async function scratchDatabase(admin = adminUrl()!, prefix = 'oskaven_t_'): Promise<ScratchDatabase> {
+  const name = `${prefix}${crypto.randomBytes(6).toString('hex')}`
+  await withAdmin(admin, (c) => c.query(`CREATE DATABASE ${name}`))
+  const url = new URL(admin)
   url.pathname = `/${name}`
   return {
     url: url.toString(),
-    drop: () => withAdmin((c) => c.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`)).then(() => undefined),
+    drop: () => withAdmin(admin, (c) => c.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`)).then(() => undefined),
   }
 }

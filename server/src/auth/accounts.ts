@@ -1,8 +1,7 @@
 /** Sign-in rules shared by the account endpoints and the WeChat sandbox. */
-import { PHONE_RE } from '@oskaven/contract'
+import { PHONE_RE, type SignedInUserRecord } from '@oskaven/contract'
 import type { DataLayer, Repositories } from '../db/index.ts'
 import type { UserRow } from '../db/repos/users.ts'
-import type { AdmissionSummary } from '../db/repos/merchants.ts'
 import { charCount, type FieldRule } from '../http/fields.ts'
 import { decoyPasswordHash, verifyPassword } from './passwords.ts'
 
@@ -34,19 +33,7 @@ export async function checkPassword(repos: Repositories, mobile: string, passwor
 }
 
 /** The signed-in user's record as the app stores it; never carries the password hash, open id or push id. */
-export interface SignedInUser {
-  token: string
-  id: number
-  username: string
-  mobile: string
-  avatar: string
-  money: string
-  user_id: string
-  codeinvite: string
-  userid: string
-  group_id: string
-  admission: AdmissionSummary
-}
+export type SignedInUser = SignedInUserRecord
 
 /** "12.30" for 1230 cents. */
 export function moneyText(cents: number): string {
