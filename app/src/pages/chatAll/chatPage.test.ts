@@ -3,19 +3,21 @@ import { createHarness, signedInUser, TEST_SETTINGS, type Harness } from '@/test
 import { fakeFile } from '@/platform/fake'
 import type { UploadRequest } from '@/platform/ports'
 import { launch } from '@/app/launch'
+import { isOwnMedia } from '@/common/ownMedia'
+import { goodsCardText } from '@/app/im/messageKinds'
 import { DEFAULT_HEAD, isAboutPeer, isBlankText, peerRecord, shownMessages, TAP_TARGET_PX } from './chatPage'
 
 const PEER = 'qeltrindongpin_42'
 const THIRD = 'qeltrindongpin_99'
 const HOST = 'https://im.oskaven.com/'
-const me = signedInUser({ id: 7, username: '冻品买家', avatar: 'https://files.test/me.png' })
+const me = signedInUser({ id: 7, username: '冻品买家', avatar: 'http://api.test/uploads/me.png' })
 const CHAT = `pages/chatAll/chatPage?name=海鲜商行&idd=${PEER}&type=none`
 
 let h: Harness
 
 async function open(url = CHAT, cache: unknown[] = []) {
   h = await createHarness({ storage: { userQeltrin: me, jimConversation: cache } })
-  h.http.on('user/user_s', { code: '1', msg: 'ok', data: { id: 42, username: '海鲜商行', avatar: 'https://files.test/peer.png' } })
+  h.http.on('user/user_s', { code: '1', msg: 'ok', data: { id: 42, username: '海鲜商行', avatar: 'http://api.test/uploads/peer.png' } })
   h.http.on('index/getui', { code: '1', msg: '推送成功', data: null })
   await h.open(url)
 }
@@ -55,7 +57,7 @@ describe('chat rules', () => {
   })
 
   it.each([
-    [{ code: '1', data: { avatar: 'https://files.test/a.png', username: '王老板' } }, { avatar: 'https://files.test/a.png', username: '王老板' }],
+    [{ code: '1', data: { avatar: 'http://api.test/uploads/a.png', username: '王老板' } }, { avatar: 'http://api.test/uploads/a.png', username: '王老板' }],
     [{ code: '0', msg: '用户不存在', data: null }, { avatar: '', username: '' }],
     [{ data: { avatar: 5, username: null } }, { avatar: '', username: '' }],
     [null, { avatar: '', username: '' }],
@@ -74,16 +76,54 @@ describe('chat rules', () => {
       [false, 'picture'],
     ])
   })
+
+  it('loads no picture that is not the marketplace’s own media', () => {
+    const site = { siteBaseUrl: 'http://shop.test', imMediaHostPrefix: HOST }
+    const own = (url: string) => isOwnMedia(url, site)
+    const msg = (text: string) => ({ uid: 0 as const, text, msg_id: 2, m_point: 1, msg_time: '' })
+    const shown = shownMessages(
+      [
+        msg('http://shop.test/uploads/a1b2.png'),
+        msg(`${HOST}x.jpg`),
+        msg('https://tracker.example/pixel.png'),
+        msg('http://shop.test/elsewhere/a.png'),
+        msg(goodsCardText({ id: 3, image: 'https://tracker.example/p.png', name: '虾' })),
+        msg(goodsCardText({ id: 4, image: 'http://shop.test/uploads/g.png', name: '蟹' })),
+      ],
+      HOST,
+      own,
+    )
+    expect(shown.map((m) => [m.kind, m.card?.image])).toEqual([
+      ['picture', undefined],
+      ['picture', undefined],
+      ['text', undefined],
+      ['text', undefined],
+      ['goods', ''],
+      ['goods', 'http://shop.test/uploads/g.png'],
+    ])
+    expect(own('not a url')).toBe(false)
+  })
 })
 
 describe('opening the chat', () => {
+  it('shows a peer picture from elsewhere as the default head and a foreign picture message as text', async () => {
+    const msgs = [{ uid: 0, text: 'https://tracker.example/pixel.png', msg_id: 1, m_point: 1, msg_time: '' }]
+    h = await createHarness({ storage: { userQeltrin: me, jimConversation: [{ username: PEER, messages: msgs }] } })
+    h.http.on('user/user_s', { code: '1', msg: 'ok', data: { id: 42, username: '海鲜商行', avatar: 'https://tracker.example/a.png' } })
+    await h.open(CHAT)
+    const page = h.pageElement()
+    expect(page.querySelector('img.msg__picture')).toBeNull()
+    expect(h.find('https://tracker.example/pixel.png')).not.toBeNull()
+    expect(page.querySelector('.msg--peer .msg__head')?.getAttribute('src')).toBe(DEFAULT_HEAD)
+  })
+
   it('sets the title, asks for the peer picture, resets the unread count and shows the cached history by kind', async () => {
     const msgs = [
       { uid: 0, text: '<b onclick="x()">你好</b>', msg_id: 1, m_point: 1, msg_time: '' },
-      { uid: 1, text: 'https://files.test/p.jpg', msg_id: PEER, m_point: 2, msg_time: '' },
-      { uid: 0, text: 'ONEONEVOLSK.{"id":"31","image":"https://files.test/g.png","name":"冷冻带鱼"}', msg_id: 3, m_point: 3, msg_time: '' },
+      { uid: 1, text: 'http://api.test/uploads/p.jpg', msg_id: PEER, m_point: 2, msg_time: '' },
+      { uid: 0, text: 'ONEONEVOLSK.{"id":"31","image":"http://api.test/uploads/g.png","name":"冷冻带鱼"}', msg_id: 3, m_point: 3, msg_time: '' },
       { uid: 0, text: 'ONEONEVOLSK.{not json', msg_id: 4, m_point: 4, msg_time: '' },
-      { uid: 0, text: 'https://files.test/v.m4a', msg_id: 5, m_point: 5, msg_time: '' },
+      { uid: 0, text: 'http://api.test/uploads/v.m4a', msg_id: 5, m_point: 5, msg_time: '' },
     ]
     await open(CHAT, [{ username: THIRD, messages: [] }, { username: PEER, messages: msgs }])
     expect(h.top().title.value).toBe('海鲜商行')
@@ -93,20 +133,20 @@ describe('opening the chat', () => {
     const page = h.pageElement()
     expect(h.find('<b onclick="x()">你好</b>')).not.toBeNull()
     expect(page.querySelector('b')).toBeNull()
-    expect(page.querySelector('img.msg__picture')?.getAttribute('src')).toBe('https://files.test/p.jpg')
+    expect(page.querySelector('img.msg__picture')?.getAttribute('src')).toBe('http://api.test/uploads/p.jpg')
     expect(h.find('冷冻带鱼')).not.toBeNull()
     expect(h.find('立即查看')).not.toBeNull()
     expect(h.find('ONEONEVOLSK.{not json')).not.toBeNull()
     expect(h.find('[播放录音]')).not.toBeNull()
     // Own messages carry the own picture, the peer's the picture from user_s.
-    expect(page.querySelector('.msg--mine .msg__head')?.getAttribute('src')).toBe('https://files.test/me.png')
-    expect(page.querySelector('.msg--peer .msg__head')?.getAttribute('src')).toBe('https://files.test/peer.png')
+    expect(page.querySelector('.msg--mine .msg__head')?.getAttribute('src')).toBe('http://api.test/uploads/me.png')
+    expect(page.querySelector('.msg--peer .msg__head')?.getAttribute('src')).toBe('http://api.test/uploads/peer.png')
 
     await h.click('img.msg__picture')
-    expect(h.platform.media.previews).toEqual([{ urls: ['https://files.test/p.jpg'], current: 'https://files.test/p.jpg' }])
+    expect(h.platform.media.previews).toEqual([{ urls: ['http://api.test/uploads/p.jpg'], current: 'http://api.test/uploads/p.jpg' }])
     await h.tap('[播放录音]')
     await h.tap('[播放录音]')
-    expect(h.platform.media.played).toEqual(['https://files.test/v.m4a', 'https://files.test/v.m4a'])
+    expect(h.platform.media.played).toEqual(['http://api.test/uploads/v.m4a', 'http://api.test/uploads/v.m4a'])
     await h.tap('冷冻带鱼')
     expect(h.stack()).toEqual(['pages/chatAll/chatPage', 'pages/home/commodityDetails'])
     expect(h.top().query.idd).toBe('31')
@@ -187,7 +227,7 @@ describe('sending typed text', () => {
 })
 
 describe('the goods offer', () => {
-  const goods = { id: 31, name: '冷冻带鱼', image: 'https://files.test/g.png', price: '9.90' }
+  const goods = { id: 31, name: '冷冻带鱼', image: 'http://api.test/uploads/g.png', price: '9.90' }
 
   it('is not offered with type none even when a goods record is at hand', async () => {
     await open()
@@ -204,7 +244,7 @@ describe('the goods offer', () => {
     expect(h.find('冷冻带鱼')).not.toBeNull()
     await h.tap('立即分享')
     expect(h.platform.im.sent[0]).toMatchObject({
-      content: 'ONEONEVOLSK.{"id":31,"image":"https://files.test/g.png","name":"冷冻带鱼"}',
+      content: 'ONEONEVOLSK.{"id":31,"image":"http://api.test/uploads/g.png","name":"冷冻带鱼"}',
       need_receipt: true,
     })
     expect(notices()).toEqual(['发送了一个商品'])
@@ -248,11 +288,11 @@ describe('sending pictures', () => {
     expect(h.ui.state.loading?.title).toBe('发送中...')
 
     for (const i of [3, 0, 5, 1, 4, 2]) {
-      uploads[i].answer(okBody(`https://files.test/p${i}.png`))
+      uploads[i].answer(okBody(`http://api.test/uploads/p${i}.png`))
       await h.settle()
       if (i === 3) expect(h.ui.state.loading).toBeNull()
     }
-    expect(sentTexts()).toEqual([3, 0, 5, 1, 4, 2].map((i) => `https://files.test/p${i}.png`))
+    expect(sentTexts()).toEqual([3, 0, 5, 1, 4, 2].map((i) => `http://api.test/uploads/p${i}.png`))
     expect(h.platform.im.sent.every((s) => s.need_receipt === undefined)).toBe(true)
     expect(notices()).toEqual(Array(6).fill('发送了一条图片'))
     expect(cached().map((m: any) => m.text)).toEqual(sentTexts())
@@ -295,7 +335,7 @@ describe('voice', () => {
 
   it('records while pressed, then uploads with the token only and sends the voice notice', async () => {
     await open()
-    h.http.uploadReply = () => ({ statusCode: 200, data: JSON.stringify({ code: '1', data: { url: 'https://files.test/v1.m4a' } }) })
+    h.http.uploadReply = () => ({ statusCode: 200, data: JSON.stringify({ code: '1', data: { url: 'http://api.test/uploads/v1.m4a' } }) })
     press('pointerdown')
     await h.settle()
     expect(h.platform.media.recorderStarts).toBe(1)
@@ -307,20 +347,20 @@ describe('voice', () => {
     expect(h.platform.media.recorderStops).toBe(1)
     expect(h.http.uploads[0].formData).toEqual({ token: me.token })
     expect(h.http.uploads[0].file.type).toBe('audio/mp4')
-    expect(sentTexts()).toEqual(['https://files.test/v1.m4a'])
+    expect(sentTexts()).toEqual(['http://api.test/uploads/v1.m4a'])
     expect(notices()).toEqual(['你有一条新消息'])
     expect(h.find('[播放录音]')).not.toBeNull()
   })
 
   it('stops and sends a recording when the page hides', async () => {
     await open()
-    h.http.uploadReply = () => ({ statusCode: 200, data: JSON.stringify({ code: '1', data: { url: 'https://files.test/v2.m4a' } }) })
+    h.http.uploadReply = () => ({ statusCode: 200, data: JSON.stringify({ code: '1', data: { url: 'http://api.test/uploads/v2.m4a' } }) })
     press('pointerdown')
     await h.settle()
     await h.service.goNext('/pages/home/commodityDetails?idd=1')
     await h.settle()
     expect(h.platform.media.recorderStops).toBe(1)
-    expect(sentTexts()).toEqual(['https://files.test/v2.m4a'])
+    expect(sentTexts()).toEqual(['http://api.test/uploads/v2.m4a'])
   })
 
   it('sends nothing when the upload is refused', async () => {

@@ -40,17 +40,24 @@ export interface ShownMessage {
   card?: GoodsCard
 }
 
-/** How each message shows: its kind, and the goods record of a card. */
-export function shownMessages(list: CachedMessage[], mediaHostPrefix: string): ShownMessage[] {
+/**
+ * How each message shows: its kind, and the goods record of a card. Pictures (and card pictures)
+ * that are not this marketplace's own media (`isOwn`) are not loaded: such a picture message shows
+ * as its text, such a card without its picture.
+ */
+export function shownMessages(list: CachedMessage[], mediaHostPrefix: string, isOwn: (url: string) => boolean = () => true): ShownMessage[] {
   return list.map((m, i) => {
     const text = String(m.text ?? '')
-    const kind = messageKind(text, mediaHostPrefix)
+    let kind = messageKind(text, mediaHostPrefix)
+    if (kind === 'picture' && !isOwn(text)) kind = 'text'
+    const card = kind === 'goods' ? parseGoodsCard(text) : undefined
+    if (card && card.image !== '' && !isOwn(card.image)) card.image = ''
     return {
       key: `${i}-${String(m.m_point)}`,
       mine: Number(m.uid) === 1,
       kind,
       text,
-      card: kind === 'goods' ? parseGoodsCard(text) : undefined,
+      card,
     }
   })
 }

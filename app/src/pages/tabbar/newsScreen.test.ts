@@ -17,7 +17,7 @@ function answerNews(unknown: string[] = []) {
       code: '1',
       msg: 'ok',
       data: summaries.map((s) =>
-        unknown.includes(s.id) ? s : { ...s, user: { username: `用户${s.id}`, avatar: s.id === '5' ? '' : `https://files.test/${s.id}.png` } },
+        unknown.includes(s.id) ? s : { ...s, user: { username: `用户${s.id}`, avatar: s.id === '5' ? '' : `http://api.test/uploads/${s.id}.png` } },
       ),
     }
   })
@@ -167,17 +167,22 @@ describe('the friend list', () => {
     h.http.on('user/user_list', {
       code: '1',
       msg: 'ok',
-      data: [{ avatar: 'https://files.test/f.png', name: '海鲜商行', mobile: '13800000002', createtime: '2024-01-02 03:04:05' }],
+      data: [
+        { avatar: 'http://api.test/uploads/f.png', name: '海鲜商行', mobile: '13800000002', createtime: '2024-01-02 03:04:05' },
+        { avatar: 'https://tracker.example/a.png', name: '外链头像', createtime: '2024-01-02 03:04:06' },
+      ],
     })
     await h.open('pages/mes/friend')
     expect(h.http.last('user/user_list')?.fields).toEqual({ token: me.token })
     expect(h.ui.history.loadings.at(-1)?.title).toBe('加载中')
     const row = h.pageElement().querySelector('.friend')!
-    expect(row.querySelector('img')?.getAttribute('src')).toBe('https://files.test/f.png')
+    expect(row.querySelector('img')?.getAttribute('src')).toBe('http://api.test/uploads/f.png')
     expect(row.querySelector('.friend__name')?.textContent).toBe('海鲜商行')
     expect(row.querySelector('.friend__mobile')?.textContent).toBe('13800000002')
     expect(row.querySelector('.friend__time')?.textContent).toBe('2024-01-02 03:04:05')
     expect(h.find('暂无好友')).toBeNull()
+    // A picture from elsewhere is not loaded.
+    expect(h.pageElement().querySelectorAll('.friend')[1].querySelector('img')).toBeNull()
   })
 
   it('shows the time in local time when the backend gives it as a number', async () => {
