@@ -10,6 +10,7 @@ import { SMS_MAX_FAILED } from '../src/db/repos/sms.ts'
 import type { TableName } from '../src/db/schema.ts'
 import type { WriteKind } from '../src/db/faults.ts'
 import { seedAccounts } from '../src/seed/accounts.ts'
+import { merchantRegistration } from './fixtures.ts'
 
 let t: TestServer
 let nextPhone = 13500000000
@@ -38,22 +39,7 @@ function buyerForm(phone: string, captcha: string) {
 }
 
 function merchantForm(phone: string, captcha: string) {
-  return {
-    username: '青岛海鲜冻品有限公司',
-    type_id: '工厂类',
-    nature: '一般纳税人',
-    city: ['山东省', '青岛市', '市南区'],
-    address: '香港中路8号',
-    name: '王海',
-    id_member: '370202199001011234',
-    bank_name: '中国银行青岛分行',
-    bank_card: '6217000000000000000',
-    mobile: phone,
-    password: 'merchant!1',
-    captcha,
-    license: 'https://example.com/uploads/license.png',
-    group_id: '2',
-  }
+  return merchantRegistration(phone, captcha, 'https://example.com/uploads/license.png')
 }
 
 async function register(form: ReturnType<typeof buyerForm> | ReturnType<typeof merchantForm>) {

@@ -7,6 +7,7 @@ import { samples, startServer, tempDir, type TestServer } from './support.ts'
 import { scratchDatabase, testEngine } from './pg.ts'
 import { seed } from '../src/seed/index.ts'
 import { SMS_CODE_TTL_MS, SMS_MAX_FAILED, SMS_RESEND_MS } from '../src/db/repos/sms.ts'
+import { merchantRegistration } from './fixtures.ts'
 
 let t: TestServer
 let nextPhone = 13600000000
@@ -56,23 +57,7 @@ async function registerUser(phone: string, password = 'secret123', username = '�
 }
 
 function merchantBody(phone: string, captcha: string, over: Record<string, unknown> = {}) {
-  return {
-    username: '青岛海鲜冻品有限公司',
-    type_id: '工厂类',
-    nature: '一般纳税人',
-    city: ['山东省', '青岛市', '市南区'],
-    address: '香港中路8号',
-    name: '王海',
-    id_member: '370202199001011234',
-    bank_name: '中国银行青岛分行',
-    bank_card: '6217000000000000000',
-    mobile: phone,
-    password: 'merchant!1',
-    captcha,
-    license: `${t.base}/uploads/license.png`,
-    group_id: '2',
-    ...over,
-  }
+  return merchantRegistration(phone, captcha, `${t.base}/uploads/license.png`, over)
 }
 
 const SIGNED_IN_FIELDS = ['token', 'id', 'username', 'mobile', 'avatar', 'money', 'user_id', 'codeinvite', 'userid', 'group_id', 'admission']

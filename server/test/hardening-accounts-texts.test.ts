@@ -5,6 +5,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { samples, startServer, type TestServer } from './support.ts'
 import { charCount, firstFailure, isDisplayText } from '../src/http/fields.ts'
+import { merchantRegistration } from './fixtures.ts'
 
 /** One of each kind of character that must not reach a display text. */
 const UNSHOWN: Array<[string, string]> = [
@@ -95,23 +96,7 @@ describe('texts people set', () => {
     [{ bank_name: '中国\uFEFF银行' }, '开户行含有不支持的字符'],
     [{ city: ['山东省', '青岛\u202E市', '市南区'] }, '请选择仓库地址'],
   ])('refuses a merchant registration with %o', async (over, msg) => {
-    const body = {
-      username: '青岛海鲜冻品有限公司',
-      type_id: '工厂类',
-      nature: '一般纳税人',
-      city: ['山东省', '青岛市', '市南区'],
-      address: '香港中路8号',
-      name: '王海',
-      id_member: '370202199001011234',
-      bank_name: '中国银行青岛分行',
-      bank_card: '6217000000000000000',
-      mobile: newPhone(),
-      password: 'merchant!1',
-      captcha: '123456',
-      license: 'https://example.com/uploads/license.png',
-      group_id: '2',
-      ...over,
-    }
+    const body = merchantRegistration(newPhone(), '123456', 'https://example.com/uploads/license.png', over)
     const res = await t.send('/api/user/register', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) })
     expect(await res.json()).toMatchObject({ code: '0', msg })
   })
