@@ -3,6 +3,8 @@
  * API base unless they start with "/" (then to the site base). Every request field is sent as
  * text; a reply is an `ApiEnvelope` whose `data` has the endpoint's reply type on success.
  */
+import type { MemberEndpoints } from './member.ts'
+import type { BuyingEndpoints } from './buying.ts'
 
 export const ENDPOINT_PATHS = {
   login_s: 'user/login_s',
@@ -76,8 +78,8 @@ export interface ApiEnvelope<T = unknown> {
 /** Fields of a request whose shape its subsystem has not settled yet. */
 export type OpenFields = Record<string, string | undefined>
 
-type Token = { token: string }
-type MaybeToken = { token?: string }
+export type Token = { token: string }
+export type MaybeToken = { token?: string }
 
 /** The signed-in user's record, as sign-in and `index` give it and the app stores it. */
 export interface SignedInUserRecord {
@@ -229,12 +231,23 @@ export interface MerchantRegistrationFields {
   license: string
 }
 
-/** Request fields and reply data of each endpoint. */
-export interface Endpoints {
+/**
+ * Request fields and reply data of each endpoint. The member centre's and the buying
+ * subsystem's endpoints are declared in their own files.
+ */
+export interface Endpoints extends MemberEndpoints, BuyingEndpoints {
   login: { request: { account: string; password: string; cid?: string }; reply: { userinfo: SignedInUserRecord } }
   login_s: { request: { login_method: 'wechat'; sole: string; cid?: string }; reply: SignedInUserRecord }
   register: {
-    request: { group_id: '1' | '2'; username: string; mobile: string; password: string; captcha: string } & Partial<MerchantRegistrationFields>
+    request: {
+      group_id: '1' | '2'
+      username: string
+      mobile: string
+      password: string
+      captcha: string
+      /** The inviter's code, from an invitation link; an unknown code refuses the registration. */
+      codeinvite?: string
+    } & Partial<MerchantRegistrationFields>
     reply: null
   }
   sms: { request: { mobile: string }; reply: null }
@@ -244,25 +257,37 @@ export interface Endpoints {
   profile: { request: Token & { avatar: string; username: string }; reply: null }
   index: { request: Token; reply: { userinfo: SignedInUserRecord } }
   profit: { request: OpenFields; reply: unknown }
-  userlink: { request: OpenFields; reply: unknown }
   user_list: { request: Token; reply: FriendRecord[] }
   withdrawal: { request: OpenFields; reply: unknown }
   rotation: { request: Record<string, never>; reply: BannerRecord[] }
-  classify: { request: { id?: string }; reply: CategoryRecord[] }
+  classify: { request: MaybeToken & { id?: string }; reply: CategoryRecord[] }
+  /**
+   * Goods on sale matching every filter sent, a page at a time: 6 goods (10 with `index_goods`),
+   * or `num` hot goods at once. A keyword search pages like any list: its next pages send the
+   * same fields (`retrieval` with `classify_id` or `city`) and a `page`.
+   */
   goods_list: {
     request: MaybeToken & {
       city?: string
       index_goods?: string
+      /** "1": the hot goods, `num` of them in one reply. */
       hot?: string
       num?: string
+      /** A sub-category, or a top-level category with all of its sub-categories. */
       classify_id?: string
+      /** The product group, "1" or "2". */
       group_id?: string
       shopid?: string
+      /** A keyword the name must hold. */
       retrieval?: string
+      /** "1" smart order, "2" sales, "3" price, "4" comments. */
       sort?: string
+      /** "1" the up arrow, "2" the down arrow. */
       order?: string
+      /** Counted from 1; "0" is the first page as well. */
       page?: string
     }
+    /** `total_count`: the matches over all pages. */
     reply: { list: GoodsListItem[]; total_count: number }
   }
   /** `view` "1": this request opens the goods page, and so counts as one view of the goods. */
@@ -275,28 +300,19 @@ export interface Endpoints {
   shop_goods_list: { request: OpenFields; reply: unknown }
   shop_goods_edit: { request: OpenFields; reply: unknown }
   shop_goods_delete: { request: OpenFields; reply: unknown }
-  pay: { request: OpenFields; reply: unknown }
   system: { request: Record<string, never>; reply: { edition: string; apk: string; tel: string; user_gvrp: string; privacy: string } }
   getui: { request: Token & { userid: string; title: string; content: string }; reply: { delivered: boolean } }
   shopingcart_add: { request: Token & { goods_id: string; norms: string; num: string; price?: string }; reply: { id: number } }
-  shopingcart_list: { request: OpenFields; reply: unknown }
-  shopingcart_operate: { request: OpenFields; reply: unknown }
-  shopingcart_delete: { request: OpenFields; reply: unknown }
-  confirmorder: { request: OpenFields; reply: unknown }
   order_list: { request: OpenFields; reply: unknown }
   order_details: { request: OpenFields; reply: unknown }
-  recharge: { request: OpenFields; reply: unknown }
   shop_order: { request: OpenFields; reply: unknown }
   admission_detailed: { request: OpenFields; reply: unknown }
   shop_goods_add: { request: OpenFields; reply: unknown }
   comment_list: { request: MaybeToken & { goodsid: string }; reply: CommentRecord[] }
   comment_add: { request: OpenFields; reply: unknown }
   shop_order_status: { request: OpenFields; reply: unknown }
-  address: { request: OpenFields; reply: unknown }
   marker: { request: OpenFields; reply: unknown }
   comment_shop: { request: OpenFields; reply: unknown }
-  collect_shop_list: { request: OpenFields; reply: unknown }
-  collect_goods_list: { request: OpenFields; reply: unknown }
   admission: { request: OpenFields; reply: unknown }
   type: { request: Record<string, never>; reply: { id: number; name: string }[] }
   turnover_list: { request: OpenFields; reply: unknown }
@@ -305,7 +321,6 @@ export interface Endpoints {
   /** `data`: JSON text of the conversation summaries `[{ id, count, createTime }]`. */
   user_news: { request: { data: string }; reply: ConversationSummaryRecord[] }
   refund: { request: OpenFields; reply: unknown }
-  invitation: { request: OpenFields; reply: unknown }
   money_log: { request: OpenFields; reply: unknown }
 }
 

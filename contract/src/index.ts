@@ -1,4 +1,6 @@
 export * from './endpoints.ts'
+export * from './member.ts'
+export * from './buying.ts'
 export * from './settings.ts'
 export * from './im.ts'
 export * from './rules.ts'

@@ -5,8 +5,22 @@
  */
 import { sql, type ColumnDefinitionBuilder, type CreateTableBuilder, type Kysely, type Migration } from 'kysely'
 import type { Engine } from './engine.ts'
+import { memberSteps } from './steps/member.ts'
+import { buyingSteps } from './steps/buying.ts'
+import { paymentSteps } from './steps/payments.ts'
 
-type Db = Kysely<unknown>
+export type Db = Kysely<unknown>
+
+/** What every step file builds its tables with, the same on both engines. */
+export interface StepTools {
+  sqlite: boolean
+  /** A generated integer key. */
+  id: (c: ColumnDefinitionBuilder) => ColumnDefinitionBuilder
+  /** Tables keyed by their primary key alone are stored by it on the embedded engine. */
+  clustered: <N extends string, C extends string>(t: CreateTableBuilder<N, C>) => CreateTableBuilder<N, C>
+  /** A text column that is never null, empty by default. */
+  text: (c: ColumnDefinitionBuilder) => ColumnDefinitionBuilder
+}
 
 export function migrations(engine: Engine): Record<string, Migration> {
   const sqlite = engine === 'sqlite'
@@ -15,7 +29,9 @@ export function migrations(engine: Engine): Record<string, Migration> {
   /** Tables keyed by their primary key alone are stored by it on the embedded engine. */
   const clustered = <N extends string, C extends string>(t: CreateTableBuilder<N, C>) => (sqlite ? t.modifyEnd(sql`without rowid`) : t)
   const text = (c: ColumnDefinitionBuilder) => c.notNull().defaultTo('')
+  const tools: StepTools = { sqlite, id, clustered, text }
 
+  // Steps run in the order of their names; each subsystem's later steps live in `steps/`.
   return {
     '001_core': {
       async up(db: Db) {
@@ -423,6 +439,9 @@ export function migrations(engine: Engine): Record<string, Migration> {
         await db.schema.createIndex('tokens_last_used').on('tokens').column('last_used_at').execute()
       },
     },
+    ...memberSteps(tools),
+    ...buyingSteps(tools),
+    ...paymentSteps(tools),
   }
 }
 

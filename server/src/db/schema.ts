@@ -3,9 +3,12 @@
  * times are Unix seconds unless the column name says `_ms`. Both engines store the same rows.
  */
 import type { ColumnType, Generated, Insertable, Selectable, Updateable } from 'kysely'
+import type { MemberTables } from './tables/member.ts'
+import type { BuyingTables } from './tables/buying.ts'
+import type { PaymentTables } from './tables/payments.ts'
 
 /** A column the database fills in on insert when none is given. */
-type Defaulted<T> = ColumnType<T, T | undefined, T>
+export type Defaulted<T> = ColumnType<T, T | undefined, T>
 
 export interface UsersTable {
   id: Generated<number>
@@ -16,8 +19,12 @@ export interface UsersTable {
   money_cents: Defaulted<number>
   /** The number shown to people (100000 + id). */
   user_id: Defaulted<string>
+  /** The user's own invitation code, unique (empty only for rows not made through the repository). */
   codeinvite: Defaulted<string>
+  /** The inviter's shown number (`user_id`) once one is bound; empty before. */
   userid: Defaulted<string>
+  /** The inviter, bound once (at registration or with a code later); inviters never form a loop. */
+  inviter_id: ColumnType<number | null, number | null | undefined, number | null>
   /** "1" buyer, "2" merchant. */
   group_id: Defaulted<string>
   wx_openid: ColumnType<string | null, string | null | undefined, string | null>
@@ -271,7 +278,8 @@ export interface PushNoticesTable {
   delivered: Defaulted<number>
 }
 
-export interface Database {
+/** The member centre's, the buying and the payment tables are declared in `tables/`. */
+export interface Database extends MemberTables, BuyingTables, PaymentTables {
   users: UsersTable
   tokens: TokensTable
   admissions: AdmissionsTable

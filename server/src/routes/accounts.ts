@@ -11,6 +11,7 @@ import type { Settings } from '../settings.ts'
 import { storedMediaType } from '../http/files.ts'
 import { charCount, isDisplayText } from '../http/fields.ts'
 import { uploadNameOf } from '../http/site.ts'
+import { inviteCodeRule, inviterByCode, UNKNOWN_CODE } from '../auth/invitations.ts'
 
 const MAX_NAME = 50
 const MAX_NICKNAME = 30
@@ -108,6 +109,8 @@ function registrationRules(group: string, companyTypes: ReadonlySet<string>): Fi
     newPasswordRule('password', '请输入密码'),
     ...(merchant ? [urlRule('license', '未上传营业执照', '营业执照地址不正确')] : []),
     captchaRule,
+    // Not a field of the form: an invitation link brings it.
+    inviteCodeRule(undefined),
   ]
 }
 
@@ -125,6 +128,10 @@ async function register(ctx: HandlerContext) {
   const groupId = group as '1' | '2'
   const { mobile, password, captcha, username } = f
   if (await ctx.repos.users.findByMobile(mobile)) return fail(PHONE_TAKEN)
+  // A code that names nobody is refused, before the SMS code is spent: registering without it
+  // would silently lose the binding the invitation link was for.
+  const inviter = f['codeinvite'] ? await inviterByCode(ctx.repos, f['codeinvite']) : undefined
+  if (f['codeinvite'] && !inviter) return fail(UNKNOWN_CODE)
   // Hashing is the costly part: made-up codes never get that far.
   const code = await ctx.repos.sms.check(mobile, captcha)
   if (code !== 'ok') return fail(CODE_MSG[code])
@@ -141,7 +148,7 @@ async function register(ctx: HandlerContext) {
     }
     // The unique phone decides between registrations that got this far together; the loser's
     // code spend goes back with everything else.
-    const user = await r.users.insertNew({ mobile, passwordHash, username, groupId })
+    const user = await r.users.insertNew({ mobile, passwordHash, username, groupId, inviter })
     if (!user) refuse(PHONE_TAKEN)
     if (groupId === '2' && region) {
       await r.merchants.addRegistration({
@@ -215,7 +222,8 @@ async function profile(ctx: HandlerContext) {
 
 async function index(ctx: HandlerContext) {
   const user = await ctx.requireUser()
-  return ok({ userinfo: await signedInRecord(ctx.repos, user, text(ctx.body, 'token')) })
+  const codeinvite = await ctx.repos.users.inviteCodeOf(user)
+  return ok({ userinfo: await signedInRecord(ctx.repos, { ...user, codeinvite }, text(ctx.body, 'token')) })
 }
 
 const handlers: RouteModule['handlers'] = {

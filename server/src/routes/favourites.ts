@@ -1,15 +1,26 @@
-import type { RouteModule } from '../http/context.ts'
+import type { HandlerContext, RouteModule } from '../http/context.ts'
 import { text } from '../http/context.ts'
 import { idField } from '../http/fields.ts'
 import { fail, ok } from '../http/envelope.ts'
-import { notOpen } from './notOpen.ts'
+import { siteUrl } from '../settings.ts'
+
+const url = (ctx: HandlerContext, p: string) => (p ? siteUrl(ctx.settings, ctx.req, p) : '')
 
 /** Favourite goods and followed shops. */
 export const favourites: RouteModule = {
   name: 'favourites',
   handlers: {
-    collect_shop_list: notOpen,
-    collect_goods_list: notOpen,
+    async collect_shop_list(ctx) {
+      const me = await ctx.requireUser()
+      const shops = await ctx.repos.favourites.shopsOf(me.id)
+      return ok(shops.map((s) => ({ id: s.id, avatar: url(ctx, s.avatar), username: s.username })))
+    },
+
+    async collect_goods_list(ctx) {
+      const me = await ctx.requireUser()
+      const goods = await ctx.repos.favourites.goodsOf(me.id)
+      return ok(goods.map((g) => ({ goods_id: g.goods_id, image: url(ctx, g.image), name: g.name, money: g.money })))
+    },
 
     async collect_goods(ctx) {
       const me = await ctx.requireUser()

@@ -15,6 +15,10 @@ import { SmsRepo } from './sms.ts'
 import { UploadsRepo } from './uploads.ts'
 import { UsersRepo } from './users.ts'
 import { WechatRepo } from './wechat.ts'
+import { PaymentsRepo } from './payments.ts'
+import { OrdersRepo } from './orders.ts'
+import { AddressesRepo } from './addresses.ts'
+import { RechargesRepo } from './recharges.ts'
 
 /** One repository per aggregate, all bound to the same connection or transaction. */
 export interface Repositories {
@@ -32,6 +36,10 @@ export interface Repositories {
   im: ImRepo
   notices: NoticesRepo
   uploads: UploadsRepo
+  recharges: RechargesRepo
+  addresses: AddressesRepo
+  orders: OrdersRepo
+  payments: PaymentsRepo
 }
 
 export function repositories(db: Kysely<Database>, engine: Engine): Repositories {
@@ -50,5 +58,9 @@ export function repositories(db: Kysely<Database>, engine: Engine): Repositories
     im: new ImRepo(db, engine),
     notices: new NoticesRepo(db, engine),
     uploads: new UploadsRepo(db, engine),
+    payments: new PaymentsRepo(db, engine),
+    orders: new OrdersRepo(db, engine),
+    addresses: new AddressesRepo(db, engine),
+    recharges: new RechargesRepo(db, engine),
   }
 }

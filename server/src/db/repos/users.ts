@@ -14,6 +14,8 @@ export interface NewUser {
   avatar?: string
   groupId?: '1' | '2'
   moneyCents?: number
+  /** The inviter whose code the registration came with. */
+  inviter?: Pick<UserRow, 'id' | 'user_id'>
 }
 
 const TOKEN_MIN = 32
@@ -21,10 +23,18 @@ const TOKEN_MAX = 128
 /** A token unused for this long is dead, unless the server sets its own period (`tokenIdleSeconds`). */
 export const TOKEN_IDLE_SECONDS = 30 * 86400
 
-function inviteCode(): string {
+/** A fresh invitation code: eight letters and digits, none that look alike (no I, O, 0, 1). */
+export function newInviteCode(): string {
   const alphabet = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789'
+  // 256 is a multiple of the alphabet's 32 letters, so every letter is as likely.
   return Array.from(crypto.randomBytes(8), (b) => alphabet[b % alphabet.length]).join('')
 }
+
+/** Tries at a fresh code before giving up (a clash needs two equal codes out of 2^40). */
+const CODE_TRIES = 5
+
+/** What binding an inviter came to. */
+export type BindResult = 'bound' | 'own' | 'already' | 'loop'
 
 /**
  * Holds a lock on `key` until the surrounding transaction ends, so writers that read before
@@ -54,7 +64,7 @@ export class UsersRepo extends Repository {
     return (await this.db.selectFrom('users').select('id').where('id', '=', id).executeTakeFirst()) !== undefined
   }
 
-  /** Creates a user with its shown number (100000 + id) and a random invitation code. */
+  /** Creates a user with its shown number (100000 + id) and an invitation code of its own. */
   async insert(u: NewUser): Promise<UserRow> {
     const user = await this.insertNew(u)
     if (!user) throw new Error('a user with this phone exists')
@@ -67,28 +77,101 @@ export class UsersRepo extends Repository {
    */
   insertNew(u: NewUser): Promise<UserRow | undefined> {
     return this.atomic(async (db) => {
-      const added = await db
-        .insertInto('users')
-        .values({
-          mobile: u.mobile,
-          password_hash: u.passwordHash,
-          username: u.username ?? '',
-          avatar: u.avatar ?? '',
-          group_id: u.groupId ?? '1',
-          money_cents: u.moneyCents ?? 0,
-          created_at: now(),
-        })
-        .onConflict((oc) => oc.column('mobile').doNothing())
-        .returning('id')
-        .executeTakeFirst()
-      if (!added) return undefined
-      return db
-        .updateTable('users')
-        .set({ user_id: String(100000 + added.id), codeinvite: inviteCode() })
-        .where('id', '=', added.id)
-        .returningAll()
-        .executeTakeFirstOrThrow()
+      for (let i = 0; i < CODE_TRIES; i++) {
+        // Any unique key may refuse the row: the phone (then it is taken) or the code (then
+        // another code is tried).
+        const added = await db
+          .insertInto('users')
+          .values({
+            mobile: u.mobile,
+            password_hash: u.passwordHash,
+            username: u.username ?? '',
+            avatar: u.avatar ?? '',
+            group_id: u.groupId ?? '1',
+            money_cents: u.moneyCents ?? 0,
+            codeinvite: newInviteCode(),
+            inviter_id: u.inviter?.id ?? null,
+            userid: u.inviter?.user_id ?? '',
+            created_at: now(),
+          })
+          .onConflict((oc) => oc.doNothing())
+          .returning('id')
+          .executeTakeFirst()
+        if (added) {
+          return db.updateTable('users').set({ user_id: String(100000 + added.id) }).where('id', '=', added.id).returningAll().executeTakeFirstOrThrow()
+        }
+        if (await db.selectFrom('users').select('id').where('mobile', '=', u.mobile).executeTakeFirst()) return undefined
+      }
+      throw new Error('no free invitation code')
     })
+  }
+
+  /** The account whose invitation code this is (codes are unique; the empty code is nobody's). */
+  findByInviteCode(code: string): Promise<UserRow | undefined> {
+    if (!code) return Promise.resolve(undefined)
+    return this.db.selectFrom('users').selectAll().where('codeinvite', '=', code).executeTakeFirst()
+  }
+
+  /**
+   * The user's invitation code. An account written straight into the table without one gets
+   * one now; of two requests doing so at once, the first one's code stays.
+   */
+  async inviteCodeOf(user: Pick<UserRow, 'id' | 'codeinvite'>): Promise<string> {
+    if (user.codeinvite) return user.codeinvite
+    for (let i = 0; i < CODE_TRIES; i++) {
+      const code = newInviteCode()
+      await this.db
+        .updateTable('users')
+        .set({ codeinvite: code })
+        .where('id', '=', user.id)
+        .where('codeinvite', '=', '')
+        .where((eb) => eb.not(eb.exists(eb.selectFrom('users as o').select('o.id').where('o.codeinvite', '=', code))))
+        .execute()
+      const row = await this.db.selectFrom('users').select('codeinvite').where('id', '=', user.id).executeTakeFirst()
+      if (!row) throw new Error(`no user ${user.id}`)
+      if (row.codeinvite) return row.codeinvite
+    }
+    throw new Error('no free invitation code')
+  }
+
+  /**
+   * Binds `inviterId` as the user's inviter, once. Refused for the user's own account, for a
+   * user who has an inviter already, and for an inviter whose own chain of inviters leads back
+   * to the user (which would make a loop).
+   */
+  bindInviter(userId: number, inviterId: number): Promise<BindResult> {
+    if (userId === inviterId) return Promise.resolve('own')
+    return this.atomic(async (db) => {
+      // Bindings take turns: two users binding each other's codes at once would each find no
+      // loop and together make one.
+      await serialise(db, this.engine, 'invitations')
+      const me = await db.selectFrom('users').select('inviter_id').where('id', '=', userId).executeTakeFirst()
+      if (!me) throw new Error(`no user ${userId}`)
+      if (me.inviter_id !== null) return 'already'
+      const inviter = await db.selectFrom('users').select(['id', 'user_id']).where('id', '=', inviterId).executeTakeFirst()
+      if (!inviter) throw new Error(`no user ${inviterId}`)
+      if (await this.invitedBy(inviterId, userId, db)) return 'loop'
+      const r = await db
+        .updateTable('users')
+        .set({ inviter_id: inviter.id, userid: inviter.user_id })
+        .where('id', '=', userId)
+        .where('inviter_id', 'is', null)
+        .executeTakeFirst()
+      return Number(r.numUpdatedRows) > 0 ? 'bound' : 'already'
+    })
+  }
+
+  /** True when `ancestorId` is among the inviters of `userId`, however far up. */
+  async invitedBy(userId: number, ancestorId: number, db = this.db): Promise<boolean> {
+    // UNION (not UNION ALL) ends the walk even on a loop, should one ever be written by hand.
+    const { rows } = await sql<{ hit: number }>`
+      WITH RECURSIVE chain(id) AS (
+        SELECT inviter_id FROM users WHERE id = ${userId}
+        UNION
+        SELECT u.inviter_id FROM users u JOIN chain c ON u.id = c.id
+      )
+      SELECT 1 AS hit FROM chain WHERE id = ${ancestorId} LIMIT 1`.execute(db)
+    return rows.length > 0
   }
 
   /**
