@@ -1,0 +1,92 @@
+/**
+ * What every payment provider offers the server: the page where the payer pays, and the
+ * reading of the provider's asynchronous notice of a payment. Whether the notice is a real
+ * provider's (Alipay, checked by its signature) or a development sandbox's (checked by the
+ * sandbox key) makes no difference past this interface: both reach the same confirmation.
+ */
+import type { Fields } from '../http/fields.ts'
+import type { PaymentProviderName } from '../db/tables/payments.ts'
+
+export type { PaymentProviderName } from '../db/tables/payments.ts'
+
+/** One payment to start: what is paid, how much, and the addresses on this site the provider needs. */
+export interface PaymentStart {
+  /** An order number or a recharge number; the provider's order number for it too. */
+  number: string
+  amountCents: number
+  /** The payment's title as the payer sees it at the provider. */
+  subject: string
+  /** This site's root as the payer's device reaches it, without a trailing slash. */
+  siteBase: string
+  /** The UnionPay page's root (a setting of its own), without a trailing slash. */
+  payPageBase: string
+}
+
+/** A payment the provider vouches for. */
+export interface VerifiedPayment {
+  /** The provider's own number of the transaction. */
+  tradeNo: string
+  number: string
+  amountCents: number
+}
+
+/** A notice as it arrived: its fields (form or JSON) and headers. */
+export interface NoticeRequest {
+  fields: Fields
+  headers: Record<string, string | string[] | undefined>
+}
+
+export type NoticeReading =
+  /** A payment, verified. */
+  | { kind: 'payment'; payment: VerifiedPayment }
+  /** Verified, but about something else (a trade opened or closed unpaid): nothing to do. */
+  | { kind: 'other' }
+  /** Not the provider's: no signature, a wrong one, or fields that do not add up. */
+  | { kind: 'invalid' }
+
+/** How a notice was taken: `msg` says why in words a payer may read (the sandbox shows it). */
+export type NoticeResult = { kind: 'accepted'; msg: string } | { kind: 'refused'; msg: string } | { kind: 'invalid'; msg: string }
+
+/** The HTTP answer a provider expects to its notice. */
+export interface NoticeAnswer {
+  status: number
+  type: string
+  body: string
+}
+
+export interface PaymentProvider {
+  readonly name: PaymentProviderName
+  /** A development stand-in: its pages exist only in development, for this machine. */
+  readonly sandbox: boolean
+  /** The page where the payer pays (the order information `pay` answers). */
+  paymentUrl(p: PaymentStart): string
+  readNotice(n: NoticeRequest): NoticeReading
+  answer(result: NoticeResult): NoticeAnswer
+}
+
+export type Providers = Partial<Record<PaymentProviderName, PaymentProvider>>
+
+/** Where a provider sends its notices, and where it sends the payer back to. */
+export const notifyPath = (name: PaymentProviderName) => `/api/pay/notify/${name}`
+export const returnPath = (number: string) => `/api/pay/return?orderno=${encodeURIComponent(number)}`
+
+/** Whole yuan and two decimals: "12.50" for 1250. */
+export function centsText(cents: number): string {
+  return `${Math.trunc(cents / 100)}.${String(cents % 100).padStart(2, '0')}`
+}
+
+/** Cents of an amount in yuan with at most two decimals ("12.5", "12.50"); undefined for anything else. */
+export function amountCents(text: string): number | undefined {
+  const m = /^(0|[1-9]\d{0,11})(?:\.(\d{1,2}))?$/.exec(text)
+  return m ? Number(m[1]) * 100 + Number((m[2] ?? '').padEnd(2, '0')) : undefined
+}
+
+/** The fields of a notice as single texts; undefined when a field came twice or as a structure. */
+export function plainFields(fields: Fields): Record<string, string> | undefined {
+  const out: Record<string, string> = {}
+  for (const [k, v] of Object.entries(fields)) {
+    if (typeof v !== 'string') return undefined
+    out[k] = v
+  }
+  return out
+}
