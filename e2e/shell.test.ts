@@ -37,6 +37,10 @@ describe('app shell in a phone browser', () => {
     await expect.poll(() => visiblePage(page).getAttribute('data-page')).toBe('pages/tabbar/classifications')
     expect(await visiblePage(page).locator('.osk-titlebar__title').innerText()).toBe('商品分类')
     expect(await colourOf(1)).toBe(rgb('#19C175'))
+    // A visitor is asked to sign in on the categories tab; declining goes back home.
+    await expect.poll(() => page.locator('.osk-modal__content').innerText()).toBe('尚未登录，是否去登陆？')
+    await page.locator('.osk-modal__cancel').click()
+    await expect.poll(() => visiblePage(page).getAttribute('data-page')).toBe('pages/tabbar/home')
     await items.nth(4).click()
     await expect.poll(() => visiblePage(page).getAttribute('data-page')).toBe('pages/tabbar/mes')
   })
