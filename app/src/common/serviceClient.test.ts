@@ -97,6 +97,8 @@ describe('ServiceClient toasts and the sign-in prompt', () => {
 
   it('prompt: confirm leaves only the sign-in page', async () => {
     await hn.open('pages/tabbar/mes')
+    // Nobody is signed in: the tab asks first, and a cancel leaves it as it is.
+    await hn.answer(false)
     await hn.service.goNext('/pages/mes/friend')
     const done = hn.service.prompt('尚未登录，是否前去登录？')
     await hn.settle()
@@ -109,6 +111,8 @@ describe('ServiceClient toasts and the sign-in prompt', () => {
 
   it('prompt: cancel shows the home tab', async () => {
     await hn.open('pages/tabbar/mes')
+    // Nobody is signed in: the tab asks first, and a cancel leaves it as it is.
+    await hn.answer(false)
     await hn.service.goNext('/pages/mes/friend')
     const done = hn.service.prompt('尚未登录，是否前去登录？')
     await hn.settle()

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { invitationLink } from '@oskaven/contract'
 import { createHarness, type Harness } from '../test/harness'
-import { validateUserRegistration, type UserRegistrationForm } from './regvip'
+import { inviteCodeOf, validateUserRegistration, type UserRegistrationForm } from './regvip'
 
 let h: Harness
 
@@ -125,5 +126,62 @@ describe('user registration screen', () => {
     expect(tick().getAttribute('aria-checked')).toBe('true')
     await h.click('.tick')
     expect(tick().getAttribute('aria-checked')).toBe('false')
+  })
+})
+
+describe('the invitation link landing', () => {
+  /** The page address of an invitation link: what follows "#/". */
+  const addressOf = (link: string) => link.slice(link.indexOf('#/') + 2)
+
+  async function reopen(address: string, stored: Record<string, unknown> = {}) {
+    h.unmount()
+    h = await createHarness({ storage: stored })
+    h.http.on('user/register', { code: '1', msg: '注册成功', data: null })
+    await h.open(address)
+  }
+
+  it.each([
+    [{ code: 'QX7KP2' }, 'QX7KP2'],
+    [{ code: ' QX7KP2 ' }, 'QX7KP2'],
+    [{ code: '' }, ''],
+    [{}, ''],
+  ])('query %o carries the code %j', (query, code) => {
+    expect(inviteCodeOf(query)).toBe(code)
+  })
+
+  it('keeps the code of the link and registers with it', async () => {
+    const address = addressOf(invitationLink('http://app.test', 'QX7K+P2'))
+    expect(address).toBe('register/regvip?code=QX7K%2BP2')
+    await reopen(address)
+    expect(h.top().path).toBe('register/regvip')
+    expect(h.storage.get('setUInviteCode')).toBe('QX7K+P2')
+    await fill()
+    await h.tap('注册')
+    expect(h.http.last('user/register')!.fields).toEqual({
+      mobile: '13800000001', password: 'pw', captcha: '123456', username: '冷链贸易', group_id: '1', codeinvite: 'QX7K+P2',
+    })
+  })
+
+  it('sends a code kept from an earlier link when opened without one, and a newer link replaces it', async () => {
+    await reopen('register/regvip', { setUInviteCode: 'OLD2345' })
+    await fill()
+    await h.tap('注册')
+    expect(h.http.last('user/register')!.fields.codeinvite).toBe('OLD2345')
+
+    await reopen('register/regvip?code=NEW2345', { setUInviteCode: 'OLD2345' })
+    await fill()
+    await h.tap('注册')
+    expect(h.http.last('user/register')!.fields.codeinvite).toBe('NEW2345')
+  })
+
+  it('reads the kept code again when the page shows again', async () => {
+    await reopen('register/regvip')
+    await h.tap('《用户协议》')
+    h.storage.set('setUInviteCode', 'LATE2345')
+    await h.service.goBack(1)
+    await h.settle()
+    await fill()
+    await h.tap('注册')
+    expect(h.http.last('user/register')!.fields.codeinvite).toBe('LATE2345')
   })
 })

@@ -1,3 +1,4 @@
+import { INVITATION_CODE_PARAM } from '@oskaven/contract'
 import type { FormFields } from '../common/endpoints'
 import { isPhone, PHONE_INVALID } from '../common/rules'
 import { firstFailure, type FieldRule } from '../composables/submitForm'
@@ -21,7 +22,15 @@ const RULES: FieldRule<UserRegistrationForm>[] = [
 /** Field by field from the top; the first failure's toast, or '' when the form may be sent. */
 export const validateUserRegistration = (f: UserRegistrationForm): string => firstFailure(RULES, f)
 
-/** Everything as typed; the backend trims what it needs to. */
-export function registrationFields(f: UserRegistrationForm): FormFields<'register'> {
-  return { mobile: f.phone, password: f.password, captcha: f.code, username: f.company, group_id: '1' }
+/**
+ * Everything as typed; the backend trims what it needs to. The inviter's code of an invitation
+ * link goes along when there is one, so the new account is bound to its inviter.
+ */
+export function registrationFields(f: UserRegistrationForm, inviteCode = ''): FormFields<'register'> {
+  const fields: FormFields<'register'> = { mobile: f.phone, password: f.password, captcha: f.code, username: f.company, group_id: '1' }
+  if (inviteCode !== '') fields.codeinvite = inviteCode
+  return fields
 }
+
+/** The inviter's code an invitation link opened this page with, or '' when it carries none. */
+export const inviteCodeOf = (query: Record<string, string>): string => (query[INVITATION_CODE_PARAM] ?? '').trim()

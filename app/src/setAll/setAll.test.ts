@@ -23,6 +23,7 @@ const restarts = () => (h.platform.runtime as FakeRuntime).restarts
 beforeEach(async () => {
   vi.useFakeTimers()
   h = await createHarness({ storage: STORED })
+  h.http.on('user/index', { code: '1', msg: '', data: { userinfo: signedInUser() } })
   await h.open('pages/tabbar/mes')
   await h.service.goNext('/setAll/setAll')
   await h.settle()
