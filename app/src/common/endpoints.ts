@@ -20,8 +20,11 @@ export type PlainUrl = string & { readonly [endpointOf]?: never }
 
 export type EndpointTable = { readonly [N in EndpointName]: EndpointUrl<N> }
 
+// Taken member by member, so a request that is a union of shapes stays one.
+type FieldsOf<R> = R extends unknown ? { [K in keyof R]: Extract<R[K], string | undefined> } : never
+
 /** The form fields of a request to endpoint `N`: every value text, as a form sends it. */
-export type FormFields<N extends EndpointName> = { [K in keyof RequestOf<N>]: Extract<RequestOf<N>[K], string | undefined> }
+export type FormFields<N extends EndpointName> = FieldsOf<RequestOf<N>>
 
 /** What a request to endpoint `N` resolves with: its success envelope, or whatever else came. */
 export type EndpointReply<N extends EndpointName> = Reply<ReplyOf<N>>

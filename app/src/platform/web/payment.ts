@@ -1,8 +1,22 @@
 import type { PaymentPort } from '../ports'
 
-/** Payment providers are reached through the payment sandbox of the server. */
+/**
+ * The browser's payment port. The payment frame is no part of the first download: its code comes
+ * with the first payment (and is asked for again after a failed load).
+ */
 export function createWebPayment(): PaymentPort {
+  let frame: Promise<PaymentPort> | undefined
+  const load = () => {
+    frame ??= import('./paymentFrame').then(
+      (m) => m.createFramePayment(),
+      (err: unknown) => {
+        frame = undefined
+        throw err
+      },
+    )
+    return frame
+  }
   return {
-    pay: () => Promise.reject(new Error('支付暂不可用')),
+    pay: async (provider, orderInfo) => (await load()).pay(provider, orderInfo),
   }
 }
