@@ -272,3 +272,19 @@ describe('what a payment needs', () => {
 function list(shops: { shop: number; lines: Line[]; remarks?: string }[]): string {
   return JSON.stringify(checkoutList(shops))
 }
+
+describe('notices between the parties of an order', () => {
+  it('lets buyer and merchant of an order notify each other, and nobody else', async () => {
+    const stranger = await newBuyer(t, '路人')
+    const notify = (from: { token: string }, to: number) => t.api('getui', { token: from.token, userid: String(to), title: '温馨提示', content: '您有一个新订单' })
+    const merchantToken = await t.tokenFor(m.qingdao)
+    expect((await notify(stranger, m.qingdao)).body.code).toBe('0')
+
+    const placed = await confirm(t, stranger, [{ shop: m.qingdao, lines: [[m.fish, '1kg', 1]] }], '25.8')
+    expect(placed.body.code).toBe('1')
+    expect((await notify(stranger, m.qingdao)).body.code).toBe('1')
+    expect((await notify({ token: merchantToken }, stranger.id)).body.code).toBe('1')
+    // An order with one shop is no licence to notify another.
+    expect((await notify(stranger, m.jinan)).body.code).toBe('0')
+  })
+})

@@ -14,12 +14,9 @@ export async function mayNotify(repos: Repositories, sender: number, receiver: n
   return (await repos.im.shareConversation(sender, receiver)) || (await shareAnOrder(repos, sender, receiver))
 }
 
-/**
- * Whether the two are buyer and seller of one order. No orders are kept yet; when they are, the
- * orders repository answers this and notices about an order reach its other party.
- */
-function shareAnOrder(_repos: Repositories, _a: number, _b: number): Promise<boolean> {
-  return Promise.resolve(false)
+/** Whether the two are buyer and seller of one order. */
+function shareAnOrder(repos: Repositories, a: number, b: number): Promise<boolean> {
+  return repos.orders.shareAnOrder(a, b)
 }
 
 /** The first `max` characters (code points: an emoji is never cut in half). */

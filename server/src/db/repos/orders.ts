@@ -168,6 +168,17 @@ export class OrdersRepo extends Repository {
   }
 
   /** The order as a payment needs it; undefined for an unknown number. */
+  /** Whether one of the two bought from the other's shop. */
+  async shareAnOrder(a: number, b: number): Promise<boolean> {
+    const row = await this.db
+      .selectFrom('order_parts')
+      .select('id')
+      .where((eb) => eb.or([eb.and([eb('user_id', '=', a), eb('shop_id', '=', b)]), eb.and([eb('user_id', '=', b), eb('shop_id', '=', a)])]))
+      .limit(1)
+      .executeTakeFirst()
+    return !!row
+  }
+
   async forPayment(orderNo: string): Promise<OrderForPayment | undefined> {
     const order = await this.db.selectFrom('orders').select(['id', 'order_no', 'user_id', 'total_cents']).where('order_no', '=', orderNo).executeTakeFirst()
     if (!order) return undefined
