@@ -1,13 +1,17 @@
 /**
- * Orders not paid in time are cancelled and their stock given back. Every process on a
- * database sweeps; an order is cancelled once whoever gets there first, because the
- * cancellation is a conditional update that a payment (or another sweeper) cannot also win.
+ * Orders not paid in time are cancelled and their stock given back: the move "expire" of the
+ * order state table (orders/states.ts). Every process on a database sweeps; an order is
+ * cancelled once whoever gets there first, because the cancellation is a conditional update
+ * that a payment (or another sweeper) cannot also win.
  */
 import type { FastifyBaseLogger } from 'fastify'
 import type { Services } from '../http/context.ts'
 import { now } from '../db/clock.ts'
+import { moveFor, STATUS } from '../orders/states.ts'
 
 const SWEEP_EVERY_MS = 60_000
+
+const EXPIRE = moveFor('expire', 'timer', STATUS.AWAITING_PAYMENT)!
 
 /** Orders looked up per round; a sweep goes on round after round until none is left. */
 const PER_ROUND = 100
@@ -26,7 +30,7 @@ export async function sweepExpiredOrders(services: SweepServices, at = now(), ke
     const ids = await data.repos.orders.unpaidPlacedBy(before, PER_ROUND)
     for (const id of ids) {
       if (!keepGoing()) return cancelled
-      if (await data.transaction((r) => r.orders.cancelUnpaid(id, at))) cancelled++
+      if (await data.transaction((r) => r.orders.moveUnpaid(id, EXPIRE, at))) cancelled++
     }
     if (ids.length < PER_ROUND) return cancelled
   }

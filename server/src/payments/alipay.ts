@@ -1,13 +1,28 @@
 /**
  * Alipay for real, through the maintained alipay-sdk: the mobile-web payment
- * (alipay.trade.wap.pay) as a signed URL of Alipay's gateway, and Alipay's asynchronous notice
- * checked against Alipay's public key. A notice counts only when its signature holds, it names
- * this app and its trade is paid.
+ * (alipay.trade.wap.pay) as a signed URL of Alipay's gateway, Alipay's asynchronous notice
+ * checked against Alipay's public key, and refunds (alipay.trade.refund), whose answer counts
+ * only under Alipay's signature. A notice counts only when its signature holds, it names this
+ * app and its trade is paid.
  */
 import { createPrivateKey, createPublicKey, type KeyObject } from 'node:crypto'
 import { AlipaySdk } from 'alipay-sdk'
 import type { AlipaySettings } from '../settings.ts'
-import { amountCents, centsText, notifyPath, plainFields, returnPath, type NoticeAnswer, type NoticeReading, type NoticeRequest, type NoticeResult, type PaymentProvider, type PaymentStart } from './types.ts'
+import {
+  amountCents,
+  centsText,
+  notifyPath,
+  plainFields,
+  returnPath,
+  type NoticeAnswer,
+  type NoticeReading,
+  type NoticeRequest,
+  type NoticeResult,
+  type PaymentProvider,
+  type PaymentStart,
+  type RefundRequest,
+  type RefundResult,
+} from './types.ts'
 
 /** A key given as PEM, or as the bare base64 text Alipay's key tool shows. */
 function readKey(text: string, kind: 'private' | 'public', setting: string): KeyObject {
@@ -78,6 +93,34 @@ export class AlipayProvider implements PaymentProvider {
     const cents = amountCents(f.total_amount ?? '')
     if (cents === undefined || !f.out_trade_no || !f.trade_no) return { kind: 'invalid' }
     return { kind: 'payment', payment: { tradeNo: f.trade_no, number: f.out_trade_no, amountCents: cents } }
+  }
+
+  /**
+   * `out_request_no` is our refund number: Alipay answers a request repeated with it as the
+   * refund it made the first time, and refunds nothing more.
+   */
+  async refund(r: RefundRequest): Promise<RefundResult> {
+    try {
+      const res = await this.sdk.exec(
+        'alipay.trade.refund',
+        {
+          bizContent: {
+            out_trade_no: r.number,
+            trade_no: r.tradeNo,
+            refund_amount: centsText(r.amountCents),
+            out_request_no: r.refundNo,
+            refund_reason: r.reason,
+          },
+        },
+        { validateSign: true },
+      )
+      if (res.code === '10000') return { kind: 'refunded', providerRefundNo: typeof res.tradeNo === 'string' && res.tradeNo ? res.tradeNo : r.tradeNo }
+      const detail = [res.code, res.subCode, res.subMsg ?? res.msg].filter((x) => typeof x === 'string' && x).join(' ')
+      return { kind: 'failed', error: `alipay refused the refund: ${detail}` }
+    } catch (err) {
+      // Unreachable, timed out, or an answer without Alipay's signature: nothing is known, so it is asked again.
+      return { kind: 'failed', error: `alipay refund request failed: ${err instanceof Error ? err.message : String(err)}` }
+    }
   }
 
   /** Alipay reads "success" and sends the notice again, for a day, on anything else. */

@@ -18,7 +18,6 @@ import type { NoticeRow } from '../db/repos/notices.ts'
 import type { PaymentOutcome, PaymentProviderName } from '../db/tables/payments.ts'
 import type { Services } from '../http/context.ts'
 import type { OrderForPayment } from '../db/repos/orders.ts'
-import { CANCELLED } from '../db/repos/orders.ts'
 import type { CreditResult } from '../db/repos/recharges.ts'
 import { now } from '../db/clock.ts'
 import type { NoticeResult, VerifiedPayment } from './types.ts'
@@ -76,8 +75,7 @@ async function payOrder(r: Repositories, provider: PaymentProviderName, p: Verif
   if (p.amountCents !== order.total_cents) return { outcome: 'amount', notices: [] }
   if (await r.orders.markPaid(order.id, now())) return { outcome: 'paid', notices: await storeMerchantNotices(r, order, provider) }
   // Lost the move out of "awaiting payment": to a cancellation, or to an earlier payment.
-  const after = await r.orders.forPayment(p.number)
-  return { outcome: after?.status === CANCELLED ? 'cancelled' : 'duplicate', notices: [] }
+  return { outcome: (await r.orders.paymentOf(p.number)) === 'cancelled' ? 'cancelled' : 'duplicate', notices: [] }
 }
 
 const CREDITED: Record<CreditResult, SettledOutcome> = { credited: 'paid', already: 'duplicate', unknown: 'unknown', amount: 'amount' }

@@ -1,6 +1,5 @@
 /** What can be paid: a buyer's order, or a member's recharge, by its number. */
 import type { Repositories } from '../db/index.ts'
-import { AWAITING_PAYMENT, CANCELLED } from '../db/repos/orders.ts'
 
 export type PayableState = 'awaiting' | 'paid' | 'cancelled'
 
@@ -34,6 +33,6 @@ export async function findPayable(repos: Repositories, number: string): Promise<
   if (!ORDER_NO.test(number)) return undefined
   const o = await repos.orders.forPayment(number)
   if (!o) return undefined
-  const state: PayableState = o.status === AWAITING_PAYMENT ? 'awaiting' : o.status === CANCELLED ? 'cancelled' : 'paid'
+  const state: PayableState = (await repos.orders.paymentOf(number)) ?? 'awaiting'
   return { kind: 'order', number: o.order_no, userId: o.user_id, amountCents: o.total_cents, state, subject: `冻品订单${o.order_no}` }
 }

@@ -3,12 +3,24 @@
  * cashier: it shows the order number and the amount, and "确认支付" sends the notice a real
  * provider would send, to the same notice address, signed with an HMAC of the sandbox key
  * (PAY_SANDBOX_SECRET). The page carries a notice signed for exactly that payment, so nothing
- * the page's reader changes is accepted. Production runs no sandbox.
+ * the page's reader changes is accepted. A refund is answered at once, the sandbox's refund
+ * number made from ours, so a refund asked for again is the same refund; the server's refund
+ * record keeps it. Production runs no sandbox.
  */
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
 import type { PaymentProviderName } from '../db/tables/payments.ts'
 import { fail, ok } from '../http/envelope.ts'
-import { plainFields, type NoticeAnswer, type NoticeReading, type NoticeRequest, type NoticeResult, type PaymentProvider, type PaymentStart } from './types.ts'
+import {
+  plainFields,
+  type NoticeAnswer,
+  type NoticeReading,
+  type NoticeRequest,
+  type NoticeResult,
+  type PaymentProvider,
+  type PaymentStart,
+  type RefundRequest,
+  type RefundResult,
+} from './types.ts'
 
 /** The sandbox page of a provider; UnionPay's is the payment page the app opens itself. */
 export function sandboxPath(name: PaymentProviderName, number: string): string {
@@ -56,6 +68,14 @@ export class SandboxProvider implements PaymentProvider {
     const expected = this.signature(f.orderno, f.amount, f.trade_no)
     if (!timingSafeEqual(expected, Buffer.from(f.sign, 'hex'))) return { kind: 'invalid' }
     return { kind: 'payment', payment: { tradeNo: f.trade_no, number: f.orderno, amountCents: Number(f.amount) } }
+  }
+
+  /** Only a sandbox transaction can be refunded by a sandbox. */
+  async refund(r: RefundRequest): Promise<RefundResult> {
+    if (!/^SBX[0-9a-f]{24}$/.test(r.tradeNo)) return { kind: 'failed', error: `${this.name} sandbox: ${r.tradeNo} is no sandbox transaction` }
+    if (!Number.isSafeInteger(r.amountCents) || r.amountCents <= 0) return { kind: 'failed', error: `${this.name} sandbox: no amount to refund` }
+    const ref = createHmac('sha256', this.secret).update(`refund\n${this.name}\n${r.tradeNo}\n${r.refundNo}`).digest('hex').slice(0, 24)
+    return { kind: 'refunded', providerRefundNo: `SBXR${ref}` }
   }
 
   /** The sandbox page reads an envelope: `paid` only for a payment the server now holds. */

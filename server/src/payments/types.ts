@@ -1,6 +1,7 @@
 /**
- * What every payment provider offers the server: the page where the payer pays, and the
- * reading of the provider's asynchronous notice of a payment. Whether the notice is a real
+ * What every payment provider offers the server: the page where the payer pays, the reading
+ * of the provider's asynchronous notice of a payment, and the refund of a payment it took
+ * (all of it or a shop part's share). Whether the notice is a real
  * provider's (Alipay, checked by its signature) or a development sandbox's (checked by the
  * sandbox key) makes no difference past this interface: both reach the same confirmation.
  */
@@ -54,6 +55,25 @@ export interface NoticeAnswer {
   body: string
 }
 
+/** One refund to make: of which payment, how much, and our number for it. */
+export interface RefundRequest {
+  /** The paid order's number, as the payment was started with it. */
+  number: string
+  /** The provider's own number of the transaction that paid it. */
+  tradeNo: string
+  /** Our number of this refund: the provider takes a request again with it as the same refund. */
+  refundNo: string
+  amountCents: number
+  /** Why, as the payer may read it at the provider. */
+  reason: string
+}
+
+export type RefundResult =
+  /** The provider has refunded it (now, or when this refund number was first asked for). */
+  | { kind: 'refunded'; providerRefundNo: string }
+  /** Not refunded; worth asking again later with the same refund number. */
+  | { kind: 'failed'; error: string }
+
 export interface PaymentProvider {
   readonly name: PaymentProviderName
   /** A development stand-in: its pages exist only in development, for this machine. */
@@ -62,6 +82,8 @@ export interface PaymentProvider {
   paymentUrl(p: PaymentStart): string
   readNotice(n: NoticeRequest): NoticeReading
   answer(result: NoticeResult): NoticeAnswer
+  /** Refunds (part of) a payment this provider took; a repeated refund number refunds nothing more. */
+  refund(r: RefundRequest): Promise<RefundResult>
 }
 
 export type Providers = Partial<Record<PaymentProviderName, PaymentProvider>>

@@ -1,11 +1,16 @@
-import { PHONE_INVALID, PHONE_RE, type DeliveryAddressRecord } from '@oskaven/contract'
+import { ORDER_MARKER_KEYS, PHONE_INVALID, PHONE_RE, type DeliveryAddressRecord, type OrderMarkerCounts } from '@oskaven/contract'
 import type { HandlerContext, RouteModule } from '../http/context.ts'
-import { charCount, idField, isDisplayText, readFields, text, type Fields } from '../http/fields.ts'
+import { charCount, idField, isDisplayText, optionalInt, readFields, text, type Fields } from '../http/fields.ts'
 import { fail, ok, refuse } from '../http/envelope.ts'
+import { uploadNameOf } from '../http/site.ts'
+import { storedMediaType } from '../http/files.ts'
 import { moneyToCents } from '../db/repos/goods.ts'
 import type { AddressFields, AddressRow } from '../db/repos/addresses.ts'
 import { MAX_ADDRESSES } from '../db/repos/addresses.ts'
 import { OrderConflict, type NewOrderPart } from '../db/repos/orders.ts'
+import { makeMove, NOT_FOUND, type MoveAsk } from '../orders/moves.ts'
+import { detailRecord, isListFilter, LIST_FILTERS, listRecord } from '../orders/records.ts'
+import { HIDDEN_FROM_BUYER, type Request } from '../orders/states.ts'
 import { notOpen } from './notOpen.ts'
 
 const REGION = '请选择所在区域'
@@ -156,6 +161,70 @@ async function settle(ctx: HandlerContext, wanted: WantedShop[]): Promise<NewOrd
   return parts
 }
 
+/** Orders per page of the buyer's lists; the app asks for the first page only. */
+export const ORDERS_PER_PAGE = 100
+const MAX_ORDER_PAGES = 1000
+
+const PART_ID = '订单编号不正确'
+
+/** What each `status` of `shop_order_status` asks for, and what a success says. */
+const STATUS_REQUESTS: Record<string, { request: Request; done: string }> = {
+  '1': { request: 'askRefund', done: '申请成功' },
+  '4': { request: 'withdrawRefund', done: '取消成功' },
+  '5': { request: 'ship', done: '发货成功' },
+  '6': { request: 'receive', done: '收货成功' },
+  '10': { request: 'cancel', done: '取消成功' },
+  '11': { request: 'delete', done: '删除成功' },
+}
+
+const REASON_RULES = [['t_remarks', '请输入退款原因', 50, { display: true, tooLong: '退款原因不能超过50个字' }]] as const
+const SHIPPING_RULES = [
+  ['company', '请填写物流公司名称', 30, { display: true, tooLong: '物流公司名称不能超过30个字' }],
+  ['logistics_order_no', '请填写物流单号', 50, { display: true, tooLong: '物流单号不能超过50个字' }],
+] as const
+
+/** The evaluation form, in the order the app checks it. */
+const SCORE = { pattern: /^[1-5]$/, invalid: '评分须为1到5分', tooLong: '评分须为1到5分' } as const
+const EVALUATION_RULES = [
+  ['score_shop', '请打分', 1, SCORE],
+  ['score_logistics', '请打分', 1, SCORE],
+  ['score_goods', '请打分', 1, SCORE],
+  ['content', '请输入评价内容', 500, { display: 'lines', tooLong: '评价内容不能超过500个字', unshown: '评价内容含有无法显示的字符' }],
+  ['type', '请选择视频或图片', 1, { pattern: /^[12]$/ }],
+] as const
+
+const SCORES = ['score_shop', 'score_logistics', 'score_goods'] as const
+
+const MAX_PICTURES = 3
+
+/**
+ * The evaluation's media as site paths: up to three pictures, or one video, each an upload of
+ * this site that is still kept; anything else is refused (others read these evaluations).
+ */
+async function evaluationMedia(ctx: HandlerContext, type: '1' | '2'): Promise<string> {
+  const urls = text(ctx.body, 'images')
+    .split(',')
+    .map((u) => u.trim())
+    .filter(Boolean)
+  if (!urls.length) refuse(type === '1' ? '请选择图片' : '请选择视频')
+  if (type === '1' && urls.length > MAX_PICTURES) refuse(`图片最多${MAX_PICTURES}张`)
+  if (type === '2' && urls.length > 1) refuse('视频最多一个')
+  const family = type === '1' ? 'image/' : 'video/'
+  const paths: string[] = []
+  for (const u of urls) {
+    const name = uploadNameOf(ctx.settings, ctx.req, u)
+    const kept = name && storedMediaType(name)?.startsWith(family) ? await ctx.files?.stat(name) : undefined
+    if (!name || !kept) refuse(type === '1' ? '图片地址不正确' : '视频地址不正确')
+    paths.push(`/uploads/${name}`)
+  }
+  return paths.join(',')
+}
+
+async function move(ctx: HandlerContext, ask: MoveAsk, done: string) {
+  const r = await makeMove(ctx, ask)
+  return r.ok ? ok({ status: r.status }, done) : fail(r.msg)
+}
+
 /** Checkout, delivery addresses, the buyer's orders, refunds and evaluations. */
 export const orders: RouteModule = {
   name: 'orders',
@@ -208,12 +277,75 @@ export const orders: RouteModule = {
       }
     },
 
-    order_list: notOpen,
-    order_details: notOpen,
-    shop_order_status: notOpen,
-    marker: notOpen,
-    refund: notOpen,
-    comment_shop: notOpen,
+    async order_list(ctx) {
+      const me = await ctx.requireUser()
+      const filter = text(ctx.body, 'status') || '0'
+      if (!isListFilter(filter)) return fail('订单状态不正确')
+      const page = optionalInt(ctx.body, 'page', '页码不正确', MAX_ORDER_PAGES) ?? 1
+      if (page < 1) return fail('页码不正确')
+      const orders = await ctx.repos.orders.buyerOrders(me.id, LIST_FILTERS[filter], page, ORDERS_PER_PAGE)
+      return ok(orders.map((parts) => parts.map((p) => listRecord(ctx, p))))
+    },
+
+    async order_details(ctx) {
+      const me = await ctx.requireUser()
+      const id = idField(ctx.body, 'orders_id', PART_ID)
+      const parts = await ctx.repos.orders.detail(id, me.id)
+      if (!parts.length) return fail(NOT_FOUND)
+      return ok(parts.map((p) => detailRecord(ctx, p)))
+    },
+
+    async marker(ctx) {
+      const me = await ctx.requireUser()
+      const sets = Object.fromEntries(ORDER_MARKER_KEYS.map((k) => [k, LIST_FILTERS[k]])) as Record<keyof OrderMarkerCounts, (typeof LIST_FILTERS)[keyof OrderMarkerCounts]>
+      return ok(await ctx.repos.orders.buyerCounts(me.id, sets))
+    },
+
+    async shop_order_status(ctx) {
+      const me = await ctx.requireUser()
+      const partId = idField(ctx.body, 'id', PART_ID)
+      const asked = STATUS_REQUESTS[text(ctx.body, 'status')]
+      if (!asked) return fail('操作类型不正确')
+      const ask: MoveAsk = { partId, requests: [asked.request], by: { userId: me.id } }
+      if (asked.request === 'askRefund') ask.reason = readFields(ctx.body, REASON_RULES).t_remarks
+      if (asked.request === 'ship') {
+        const f = readFields(ctx.body, SHIPPING_RULES)
+        Object.assign(ask, { company: f.company, trackingNo: f.logistics_order_no })
+      }
+      return move(ctx, ask, asked.done)
+    },
+
+    // The buyer asks with it for a refund before shipment, the merchant agrees with it to a
+    // pending one: the caller's role towards the part and the part's status tell which.
+    async refund(ctx) {
+      const me = await ctx.requireUser()
+      const partId = idField(ctx.body, 'order_id', PART_ID)
+      return move(ctx, { partId, requests: ['askRefundUnshipped', 'agreeRefund'], by: { userId: me.id } }, '操作成功')
+    },
+
+    async comment_shop(ctx) {
+      const me = await ctx.requireUser()
+      const partId = idField(ctx.body, 'orderid', PART_ID)
+      const shopId = idField(ctx.body, 'shopid', '店铺编号不正确')
+      const goodsId = idField(ctx.body, 'goodsid', '商品编号不正确')
+      // 0 is the form's "not rated yet", as good as no score.
+      if (SCORES.some((k) => text(ctx.body, k) === '0')) return fail('请打分')
+      const f = readFields(ctx.body, EVALUATION_RULES)
+      const type = f.type === '2' ? '2' : '1'
+      const images = await evaluationMedia(ctx, type)
+
+      const part = await ctx.repos.orders.part(partId)
+      if (!part || part.user_id !== me.id || (HIDDEN_FROM_BUYER as readonly string[]).includes(part.status)) return fail(NOT_FOUND)
+      if (part.shop_id !== shopId) return fail('店铺与订单不符')
+      if (!(await ctx.repos.orders.lines(partId)).some((l) => l.goods_id === goodsId)) return fail('该商品不在此订单中')
+      if (!(await ctx.repos.goods.find(goodsId))) return fail('商品已不存在，无法评价')
+
+      const evaluation = { goodsId, content: f.content, images, type, scoreGoods: Number(f.score_goods), scoreShop: Number(f.score_shop), scoreLogistics: Number(f.score_logistics) } as const
+      const r = await makeMove(ctx, { partId, requests: ['evaluate'], by: { userId: me.id }, evaluation })
+      if (!r.ok) return fail(r.msg)
+      const c = await ctx.repos.comments.ofPart(partId)
+      return ok({ id: c?.id ?? 0 }, '评论成功')
+    },
     comment_add: notOpen,
   },
 }
