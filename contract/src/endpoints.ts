@@ -5,6 +5,8 @@
  */
 import type { MemberEndpoints } from './member.ts'
 import type { BuyingEndpoints } from './buying.ts'
+import type { OrderEndpoints } from './orders.ts'
+import type { MerchantEndpoints } from './merchant.ts'
 
 export const ENDPOINT_PATHS = {
   login_s: 'user/login_s',
@@ -146,6 +148,10 @@ export interface GoodsDetailsRecord {
   index_goods: number
   comment_count: number
   city: string
+  /** Only for the item's own merchant: the stock of all its specifications together, as text. */
+  stock?: string
+  /** Only for the item's own merchant: what the platform's review found breaking the rules ('' for nothing). */
+  w_remarks?: string
 }
 
 export interface ShopRecord {
@@ -232,10 +238,10 @@ export interface MerchantRegistrationFields {
 }
 
 /**
- * Request fields and reply data of each endpoint. The member centre's and the buying
- * subsystem's endpoints are declared in their own files.
+ * Request fields and reply data of each endpoint. The member centre's, the buying, the
+ * after-purchase and the merchant back office's endpoints are declared in their own files.
  */
-export interface Endpoints extends MemberEndpoints, BuyingEndpoints {
+export interface Endpoints extends MemberEndpoints, BuyingEndpoints, OrderEndpoints, MerchantEndpoints {
   login: { request: { account: string; password: string; cid?: string }; reply: { userinfo: SignedInUserRecord } }
   login_s: { request: { login_method: 'wechat'; sole: string; cid?: string }; reply: SignedInUserRecord }
   register: {
@@ -256,7 +262,6 @@ export interface Endpoints extends MemberEndpoints, BuyingEndpoints {
   user_s: { request: { id: string }; reply: PublicUser }
   profile: { request: Token & { avatar: string; username: string }; reply: null }
   index: { request: Token; reply: { userinfo: SignedInUserRecord } }
-  profit: { request: OpenFields; reply: unknown }
   user_list: { request: Token; reply: FriendRecord[] }
   withdrawal: { request: OpenFields; reply: unknown }
   rotation: { request: Record<string, never>; reply: BannerRecord[] }
@@ -297,30 +302,18 @@ export interface Endpoints extends MemberEndpoints, BuyingEndpoints {
   collect_shop: { request: Token & { shop_id: string }; reply: null }
   /** `visit` "1": this request opens the shop page, and so counts as the signed-in user's visit. */
   shops: { request: MaybeToken & { id: string; visit?: '1' }; reply: ShopRecord }
-  shop_goods_list: { request: OpenFields; reply: unknown }
-  shop_goods_edit: { request: OpenFields; reply: unknown }
-  shop_goods_delete: { request: OpenFields; reply: unknown }
   system: { request: Record<string, never>; reply: { edition: string; apk: string; tel: string; user_gvrp: string; privacy: string } }
   getui: { request: Token & { userid: string; title: string; content: string }; reply: { delivered: boolean } }
   shopingcart_add: { request: Token & { goods_id: string; norms: string; num: string; price?: string }; reply: { id: number } }
-  order_list: { request: OpenFields; reply: unknown }
-  order_details: { request: OpenFields; reply: unknown }
   shop_order: { request: OpenFields; reply: unknown }
-  admission_detailed: { request: OpenFields; reply: unknown }
-  shop_goods_add: { request: OpenFields; reply: unknown }
   comment_list: { request: MaybeToken & { goodsid: string }; reply: CommentRecord[] }
   comment_add: { request: OpenFields; reply: unknown }
-  shop_order_status: { request: OpenFields; reply: unknown }
-  marker: { request: OpenFields; reply: unknown }
-  comment_shop: { request: OpenFields; reply: unknown }
-  admission: { request: OpenFields; reply: unknown }
   type: { request: Record<string, never>; reply: { id: number; name: string }[] }
   turnover_list: { request: OpenFields; reply: unknown }
   userorder_list: { request: OpenFields; reply: unknown }
   withdrawal_list: { request: OpenFields; reply: unknown }
   /** `data`: JSON text of the conversation summaries `[{ id, count, createTime }]`. */
   user_news: { request: { data: string }; reply: ConversationSummaryRecord[] }
-  refund: { request: OpenFields; reply: unknown }
   money_log: { request: OpenFields; reply: unknown }
 }
 

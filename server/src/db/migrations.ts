@@ -8,6 +8,8 @@ import type { Engine } from './engine.ts'
 import { memberSteps } from './steps/member.ts'
 import { buyingSteps } from './steps/buying.ts'
 import { paymentSteps } from './steps/payments.ts'
+import { afterSaleSteps } from './steps/aftersale.ts'
+import { merchantSteps } from './steps/merchant.ts'
 
 export type Db = Kysely<unknown>
 
@@ -442,6 +444,8 @@ export function migrations(engine: Engine): Record<string, Migration> {
     ...memberSteps(tools),
     ...buyingSteps(tools),
     ...paymentSteps(tools),
+    ...afterSaleSteps(tools),
+    ...merchantSteps(tools),
   }
 }
 

@@ -6,6 +6,8 @@ import type { ColumnType, Generated, Insertable, Selectable, Updateable } from '
 import type { MemberTables } from './tables/member.ts'
 import type { BuyingTables } from './tables/buying.ts'
 import type { PaymentTables } from './tables/payments.ts'
+import type { AfterSaleTables } from './tables/aftersale.ts'
+import type { MerchantTables } from './tables/merchant.ts'
 
 /** A column the database fills in on insert when none is given. */
 export type Defaulted<T> = ColumnType<T, T | undefined, T>
@@ -278,8 +280,8 @@ export interface PushNoticesTable {
   delivered: Defaulted<number>
 }
 
-/** The member centre's, the buying and the payment tables are declared in `tables/`. */
-export interface Database extends MemberTables, BuyingTables, PaymentTables {
+/** The member centre's, buying, payment, after-sale and merchant tables are declared in `tables/`. */
+export interface Database extends MemberTables, BuyingTables, PaymentTables, AfterSaleTables, MerchantTables {
   users: UsersTable
   tokens: TokensTable
   admissions: AdmissionsTable

@@ -5,6 +5,7 @@ import { isLiteralHost, isLoopback, registerPageSecurity } from '../http/securit
 import { onAllowList, type Settings } from '../settings.ts'
 import { registerSmsOutbox } from './sms.ts'
 import { registerWechatSandbox } from './wechat.ts'
+import { registerMerchantDecisions } from './merchants.ts'
 
 /**
  * Whether a request may reach the stand-ins. They show every SMS code and sign in as any bound
@@ -29,5 +30,6 @@ export async function registerDev(app: FastifyInstance, services: Services): Pro
     await registerPageSecurity(dev, services.settings)
     await registerSmsOutbox(dev, services)
     await registerWechatSandbox(dev, services)
+    await registerMerchantDecisions(dev, services)
   })
 }

@@ -157,6 +157,8 @@ const handlers: RouteModule['handlers'] = {
       ctx.repos.goods.norms(g.id),
       me ? ctx.repos.favourites.hasGoods(me.id, g.id) : false,
     ])
+    // The merchant's edit screen reads the item's stock and what the review sent it back for.
+    const merchantView = own ? { stock: String(norms.reduce((n, x) => n + x.stock, 0)), w_remarks: (await ctx.repos.goods.reviewOf(g)).w_remarks } : {}
     return ok({
       id: g.id,
       name: g.name,
@@ -183,6 +185,7 @@ const handlers: RouteModule['handlers'] = {
       index_goods: g.index_goods,
       comment_count: g.comment_count,
       city: g.city,
+      ...merchantView,
     })
   },
 

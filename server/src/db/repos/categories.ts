@@ -45,6 +45,11 @@ export class CategoriesRepo extends Repository {
     await this.db.updateTable('categories').set({ goods_id: goodsId }).where('id', '=', id).execute()
   }
 
+  /** A leaf whose wide picture advertised these goods advertises none once they are gone. */
+  async unlinkGoods(goodsId: number): Promise<void> {
+    await this.db.updateTable('categories').set({ goods_id: 0 }).where('goods_id', '=', goodsId).execute()
+  }
+
   /** Every leaf with the name and picture of its first goods (null when it has none). */
   leavesWithFirstGoods(): Promise<{ id: number; name: string; image: string | null; goods_name: string | null }[]> {
     return this.db

@@ -3,6 +3,7 @@ import type { Engine } from '../engine.ts'
 import { Repository } from './base.ts'
 import type { Database, NewRow, Row } from '../schema.ts'
 import { now } from '../clock.ts'
+import type { GoodsReview } from '../tables/merchant.ts'
 
 export type GoodsRow = Row<'goods'>
 export type NormRow = Row<'goods_norms'>
@@ -17,6 +18,50 @@ export type NewGoods = Partial<Omit<NewRow<'goods'>, 'id' | 'price_cents' | 'cla
   name: string
   norms: NewNorm[]
 }
+
+/** A goods item's listing state: "1" on sale, "0" awaiting review or off sale, "2" to be modified. */
+export type GoodsStateCode = '0' | '1' | '2'
+
+/** A goods item's standing with the platform's review and the remarks of its latest return. */
+export interface GoodsReviewState {
+  review: GoodsReview
+  w_remarks: string
+}
+
+/** The standing of goods that have no review row (seeded or loaded in bulk): what their state says. */
+export const reviewByState = (states: string): GoodsReview => (states === '1' ? 'approved' : states === '2' ? 'returned' : 'pending')
+
+/** What a merchant's save of one of their goods writes. */
+export interface GoodsEdit {
+  name: string
+  supply: string
+  money: string
+  image: string
+  images: string
+  content: string
+  norms: NewNorm[]
+  states: GoodsStateCode
+  review: GoodsReview
+}
+
+/** A row of a shop's own goods list. */
+export interface ShopGoodsRow {
+  id: number
+  name: string
+  image: string
+  money: string
+  states: string
+}
+
+/** A goods item waiting for the platform's review. */
+export interface PendingGoods {
+  id: number
+  name: string
+  shop_id: number | null
+  since: number
+}
+
+export type ReviewDecision = 'approve' | 'return'
 
 export type SortKey = 'weight' | 'sale' | 'price' | 'comments'
 
@@ -511,5 +556,118 @@ export class GoodsRepo extends Repository {
     // Past the last page there is no row to carry the count.
     const total = rows.length ? Number(rows[0].total) : Number((await this.db.executeQuery(count())).rows[0].n)
     return { list: rows.map(({ total: _t, ...g }) => g), total: Math.min(total, cap) }
+  }
+
+  /** A goods item, held against other writers until the transaction ends (PostgreSQL; SQLite has one writer). */
+  lockedFind(id: number): Promise<GoodsRow | undefined> {
+    const q = this.db.selectFrom('goods').selectAll().where('id', '=', id)
+    return (this.engine === 'postgres' ? q.forUpdate() : q).executeTakeFirst()
+  }
+
+  async reviewOf(g: Pick<GoodsRow, 'id' | 'states'>): Promise<GoodsReviewState> {
+    const row = await this.db.selectFrom('goods_reviews').select(['review', 'w_remarks']).where('goods_id', '=', g.id).executeTakeFirst()
+    return row ?? { review: reviewByState(g.states), w_remarks: '' }
+  }
+
+  /** Adds a merchant's goods item with its specifications and its review standing, together. */
+  publish(g: NewGoods & { shop_id: number }, review: GoodsReview): Promise<number> {
+    return this.atomic(async (db) => {
+      const id = await new GoodsRepo(db, this.engine).insert(g)
+      await db.insertInto('goods_reviews').values({ goods_id: id, review, updated_at: now() }).execute()
+      return id
+    })
+  }
+
+  /**
+   * Writes a merchant's save of their goods item: its texts and media, its specifications
+   * (replaced as a whole, in the order given) and its state, together. False when the shop has
+   * no such goods.
+   */
+  saveEdit(id: number, shopId: number, e: GoodsEdit): Promise<boolean> {
+    return this.atomic(async (db) => {
+      const prices = cents(e.norms)
+      const done = await db
+        .updateTable('goods')
+        .set({
+          name: e.name,
+          supply: e.supply,
+          money: e.money,
+          image: e.image,
+          images: e.images,
+          content: e.content,
+          states: e.states,
+          price_cents: Math.min(...prices),
+        })
+        .where('id', '=', id)
+        .where('shop_id', '=', shopId)
+        .returning('id')
+        .executeTakeFirst()
+      if (!done) return false
+      await db.deleteFrom('goods_norms').where('goods_id', '=', id).execute()
+      await db
+        .insertInto('goods_norms')
+        .values(e.norms.map((n, position) => ({ goods_id: id, position, name: n.name, money: n.money.trim(), money_cents: prices[position], stock: n.stock })))
+        .execute()
+      await db
+        .insertInto('goods_reviews')
+        .values({ goods_id: id, review: e.review, updated_at: now() })
+        .onConflict((oc) => oc.column('goods_id').doUpdateSet((eb) => ({ review: eb.ref('excluded.review'), updated_at: eb.ref('excluded.updated_at') })))
+        .execute()
+      return true
+    })
+  }
+
+  /** A shop's own goods in one state, optionally in one category (a leaf, or all under a top-level one); newest first. */
+  shopGoods(shopId: number, states: GoodsStateCode, category: { id: number; top: boolean } | undefined, limit: number): Promise<ShopGoodsRow[]> {
+    let q = this.db
+      .selectFrom('goods')
+      .select(['id', 'name', 'image', 'money', 'states'])
+      .where('shop_id', '=', shopId)
+      .where('states', '=', states)
+    if (category) q = q.where(category.top ? 'classify_top' : 'classify_id', '=', category.id)
+    return q.orderBy('id', 'desc').limit(limit).execute()
+  }
+
+  /** Deletes a shop's goods item (its specifications, reviews, cart lines and favourites go with it). False when the shop has no such goods. */
+  async remove(id: number, shopId: number): Promise<boolean> {
+    const done = await this.db.deleteFrom('goods').where('id', '=', id).where('shop_id', '=', shopId).returning('id').executeTakeFirst()
+    return done !== undefined
+  }
+
+  /**
+   * The platform's decision on goods waiting for review: approval lists them ("1") and clears
+   * earlier remarks; a return sends them back to be modified ("2") with `remarks`. Goods taken
+   * off sale by their merchant are not waiting, and stay as they are.
+   */
+  decideReview(id: number, decision: ReviewDecision, remarks = ''): Promise<'done' | 'missing' | 'not_pending'> {
+    return this.atomic(async (db) => {
+      const repo = new GoodsRepo(db, this.engine)
+      const g = await repo.lockedFind(id)
+      if (!g) return 'missing'
+      if (g.states !== '0' || (await repo.reviewOf(g)).review !== 'pending') return 'not_pending'
+      const approve = decision === 'approve'
+      await db.updateTable('goods').set({ states: approve ? '1' : '2' }).where('id', '=', id).where('states', '=', '0').execute()
+      const row = { review: approve ? ('approved' as const) : ('returned' as const), w_remarks: approve ? '' : remarks, updated_at: now() }
+      await db
+        .insertInto('goods_reviews')
+        .values({ goods_id: id, ...row })
+        .onConflict((oc) => oc.column('goods_id').doUpdateSet(row))
+        .execute()
+      return 'done'
+    })
+  }
+
+  /** Goods waiting for the platform's review, longest waiting first. */
+  pendingReviews(limit = 100): Promise<PendingGoods[]> {
+    return this.db
+      .selectFrom('goods as g')
+      .leftJoin('goods_reviews as r', 'r.goods_id', 'g.id')
+      .select((eb) => ['g.id', 'g.name', 'g.shop_id', eb.fn.coalesce('r.updated_at', 'g.created_at').as('since')])
+      .where('g.states', '=', '0')
+      .where((eb) => eb.or([eb('r.review', '=', 'pending'), eb('r.goods_id', 'is', null)]))
+      .orderBy('since')
+      .orderBy('g.id')
+      .limit(limit)
+      .execute()
   }
 }
