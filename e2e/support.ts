@@ -14,7 +14,8 @@ import { build } from '../server/src/app.ts'
 import { readSettings, type Settings } from '../server/src/settings.ts'
 
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
-export const APP_DIST = path.join(ROOT, 'app/dist')
+/** The built app the journeys run against; `E2E_APP_DIST` points at another build. */
+export const APP_DIST = process.env.E2E_APP_DIST ? path.resolve(process.env.E2E_APP_DIST) : path.join(ROOT, 'app/dist')
 
 export interface TestServer {
   url: string

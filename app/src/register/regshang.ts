@@ -1,19 +1,13 @@
-import type { ReplyOf, RequestOf } from '@oskaven/contract'
+import type { RequestOf } from '@oskaven/contract'
 import { isPhone, PHONE_INVALID } from '../common/rules'
 import { firstFailure, type FieldRule } from '../composables/submitForm'
+import { DEFAULT_REGION, type TypeEntry } from '../domain/merchantForm'
 
-/** Shown by the type picker until the backend's list arrives; they carry no `name`. */
-export const PLACEHOLDER_TYPES = ['贸易类', '工厂类'] as const
+export { DEFAULT_REGION, PLACEHOLDER_TYPES, regionNames, typeLabel, typesFromReply, type CompanyType, type TypeEntry } from '../domain/merchantForm'
+
 export const NATURES = ['一般纳税人', '个体工商户'] as const
-export const DEFAULT_REGION: [string, string, string] = ['山东省', '济南市', '历下区']
 export const ID_MAX = 18
 export const CARD_MAX = 19
-
-/** A company type of the `type` reply, as far as the picker needs it: its `name`. */
-export type CompanyType = Pick<ReplyOf<'type'>[number], 'name'>
-
-/** An entry of the type picker: a backend record, or one of the placeholder texts. */
-export type TypeEntry = CompanyType | string
 
 export interface MerchantForm {
   company: string
@@ -54,30 +48,11 @@ export function emptyMerchantForm(): MerchantForm {
 }
 
 /**
- * The region from the picker's report: the `name` of each of the three entries (plain names are
- * taken as they are), or null when the report does not hold three names.
- */
-export function regionNames(value: ReadonlyArray<unknown>): [string, string, string] | null {
-  const names = value.map((e) => (typeof e === 'string' ? e : String((e as { name?: unknown } | null)?.name ?? '')))
-  return names.length === 3 && names.every(Boolean) ? [names[0], names[1], names[2]] : null
-}
-
-/** The label of a picker entry. */
-export const typeLabel = (e: TypeEntry): string => (typeof e === 'string' ? e : String(e?.name ?? ''))
-
-/**
  * What picking an entry stores. A placeholder has no `name`, so picking it chooses nothing and
  * the form stops at "未选择公司类型"; only a type the backend listed can be sent.
  */
 export const pickedTypeName = (e: TypeEntry | undefined): string =>
   e !== undefined && typeof e === 'object' && typeof e.name === 'string' ? e.name : ''
-
-/** The `type` reply's list, or an empty list for a refusal or a malformed body. */
-export function typesFromReply(reply: unknown): CompanyType[] {
-  const r = reply as { code?: unknown; data?: unknown } | null
-  if (!r || String(r.code) !== '1' || !Array.isArray(r.data)) return []
-  return r.data.filter((t): t is CompanyType => !!t && typeof t === 'object' && typeof (t as CompanyType).name === 'string')
-}
 
 const filled = (v: string) => v.trim() !== ''
 

@@ -84,6 +84,9 @@ describe('merchant gates', () => {
     await openTab(signedInUser({ token: TOKEN }), success(signedInUser({ token: TOKEN, group_id: group, admission: { status, switch: fee } })))
     expect(tools()).toContain(entry)
     expect(tools()).not.toContain(entry === '商家中心' ? '商家入驻' : '商家中心')
+    // The screens behind the gates ask for their own records; they answer quietly here.
+    h.http.on('user/profit', { code: '1', msg: 'ok', data: {} })
+    h.http.on('user/admission_detailed', { code: '1', msg: 'ok', data: {} })
     const toastsBefore = h.toasts().length
     await h.tap(entry)
     expect(h.toasts().slice(toastsBefore)).toEqual(outcome.toast ? [outcome.toast] : [])
