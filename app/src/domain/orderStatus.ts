@@ -23,3 +23,22 @@ export function statusLabel(code: unknown, column: StatusColumn = 'buyer'): stri
   return (LABELS[key] ?? OTHER)[column]
 }
 
+
+/**
+ * The codes the app asks `shop_order_status` for. The backend sets every other code itself;
+ * "11" asks to take an order off the buyer's lists.
+ */
+export const STATUS_SENT = {
+  /** The buyer asks for a refund of an order on its way (with the reason as `t_remarks`). */
+  refund: '1',
+  /** The buyer withdraws a refund request. */
+  withdrawRefund: '4',
+  /** The merchant ships (with `company` and `logistics_order_no`). */
+  ship: '5',
+  /** The buyer confirms receipt. */
+  receive: '6',
+  cancel: '10',
+  remove: '11',
+} as const
+
+export type StatusSent = (typeof STATUS_SENT)[keyof typeof STATUS_SENT]
