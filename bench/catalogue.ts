@@ -216,10 +216,10 @@ async function measure(engine: 'sqlite' | 'postgres'): Promise<Half> {
     const seedSeconds = (performance.now() - t) / 1000
     const goods = await data.repos.goods.count()
     console.log(`${engine}: seeded ${goods} goods in ${seedSeconds.toFixed(1)} s`)
-    // Statistics for the planners, and on PostgreSQL the visibility map that lets a count
-    // read the index alone, as autovacuum would have left them after a bulk load.
-    if (data.sqlite) data.sqlite.pragma('optimize')
-    else await sql`vacuum analyze`.execute(data.db)
+    // On PostgreSQL, the statistics and the visibility map that lets a count read the index
+    // alone, as autovacuum would have left them after a bulk load. SQLite's statistics are the
+    // server's own business: it gathers them when it starts (build() below), as in production.
+    if (!data.sqlite) await sql`vacuum analyze`.execute(data.db)
     driver = data.sqlite ? sqliteDriver(data.sqlite) : await pgDriver(scratch!.url)
 
     const top = await data.db

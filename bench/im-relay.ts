@@ -9,7 +9,9 @@
  *     database's notices,
  *   - the round trip of a frame through the echo server,
  *   - memory per idle connection of the relay and of the echo server.
- * Aim: median delivery within one process within twice the median echo round trip.
+ * Aims: median delivery within one process at most 1.5 times the median echo round trip, and
+ * its 99th percentile at most 2.5 times the echo's (judged over three runs). A message still
+ * counts as delivered only once it is stored.
  *
  * On the embedded database by default. For PostgreSQL, run it under the throw-away cluster of
  * the test scripts; it makes a database of its own there and drops it afterwards:
@@ -247,7 +249,9 @@ async function main() {
   console.log(`  JS heap (KiB)                ${kib(perRelayHeap).padStart(17)}   ${kib(perEchoHeap).padStart(12)}   ${(perRelayHeap / perEchoHeap).toFixed(2)}`)
   console.log('')
   const dMed = quantile(within, 0.5)
-  console.log(`  aim: median delivery in one process <= 2 x median echo round trip: ${dMed <= 2 * eMed ? 'met' : 'not met'}`)
+  const dP99 = quantile(within, 0.99)
+  console.log(`  aim: median delivery in one process <= 1.5 x median echo round trip: ${dMed <= 1.5 * eMed ? 'met' : 'not met'} (${(dMed / eMed).toFixed(2)}x)`)
+  console.log(`  aim: p99 delivery in one process <= 2.5 x p99 echo round trip: ${dP99 <= 2.5 * eP99 ? 'met' : 'not met'} (${(dP99 / eP99).toFixed(2)}x)`)
 
   for (const c of [...relayConns, ...secondConns]) c.ws.terminate()
   for (const ws of echoConns) ws.terminate()

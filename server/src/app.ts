@@ -15,9 +15,34 @@ import { attachIm } from './im/relay.ts'
 import { registerDev } from './dev/index.ts'
 import { registerLimits } from './http/limits.ts'
 import { registerSecurity } from './http/security.ts'
+import { registerCompression } from './http/compress.ts'
+import { ViewCounter } from './db/viewCounter.ts'
+import { registerPayments } from './payments/index.ts'
+import { startOrderExpiry } from './jobs/orderExpiry.ts'
+import { startAutoReceive } from './jobs/autoReceive.ts'
 
 /** How often tokens past their idle period are swept away. */
 const TOKEN_SWEEP_MS = 3600_000
+/** How often the database's statistics are brought up to date (cheap when little changed). */
+const STATISTICS_MS = 3600_000
+
+/**
+ * Whether a request goes unlogged: all of them by default, every n-th one for a share of 1/n.
+ * Fastify asks for a request's first line and again for its last, so the answer is kept.
+ */
+function requestLogFilter(share: number): boolean | ((req: object) => boolean) {
+  if (share <= 0) return true
+  if (share >= 1) return false
+  const every = Math.round(1 / share)
+  const decided = new WeakMap<object, boolean>()
+  let seen = 0
+  return (req) => {
+    const key = 'raw' in req && req.raw && typeof req.raw === 'object' ? req.raw : req
+    let skip = decided.get(key)
+    if (skip === undefined) decided.set(key, (skip = seen++ % every !== 0))
+    return skip
+  }
+}
 
 export interface BuildOptions {
   /** An open data layer; by default one is opened from the settings (and closed with the server). */
@@ -58,8 +83,9 @@ export async function build(settings: Settings, opts: BuildOptions = {}): Promis
             ...(opts.logStream ? { stream: opts.logStream } : {}),
           }
         : false,
-    // Fastify logs two lines for every request; by default only what went wrong is logged.
-    logController: new LogController({ disableRequestLogging: !settings.logRequests }),
+    // Fastify logs two lines for every request; by default only what went wrong is logged,
+    // and LOG_REQUESTS may ask for a sample.
+    logController: new LogController({ disableRequestLogging: requestLogFilter(settings.logRequests ? settings.requestLogShare || 1 : 0) }),
     bodyLimit: 1024 * 1024,
     trustProxy: settings.trustProxy,
     // No connection may be held open for nothing: headers must come soon, the whole request
@@ -75,13 +101,17 @@ export async function build(settings: Settings, opts: BuildOptions = {}): Promis
   })
   const data = opts.data ?? (await openFromSettings(settings, (err) => app.log.error({ err }, 'database connection error')))
   if (opts.seed !== false) await seed(data, settings)
+  // The planner's statistics, for a database that has just been seeded or has grown since.
+  await data.optimize()
 
-  const services: Services = { settings, data, repos: data.repos }
+  const views = new ViewCounter(data.db, { onError: (err) => app.log.error({ err }, 'writing goods views failed') })
+  const services: Services = { settings, data, repos: data.repos, views }
   app.decorate('services', services)
   data.repos.users.tokenIdleSeconds = settings.tokenIdleSeconds
 
   installErrorHandling(app)
   registerSecurity(app, settings)
+  registerCompression(app)
   await registerLimits(app, settings)
   await app.register(formbody)
 
@@ -112,6 +142,7 @@ export async function build(settings: Settings, opts: BuildOptions = {}): Promis
   })
 
   await registerUpload(app, services)
+  await registerPayments(app, services)
   await registerSite(app, services)
 
   await registerDev(app, services)
@@ -124,14 +155,28 @@ export async function build(settings: Settings, opts: BuildOptions = {}): Promis
       (err: unknown) => app.log.error({ err }, 'token sweep failed'),
     )
   let sweeper: NodeJS.Timeout | undefined
+  let statistics: NodeJS.Timeout | undefined
+  let stopOrderExpiry: (() => void) | undefined
+  let stopAutoReceive: (() => void) | undefined
   app.addHook('onReady', async () => {
     await sweepTokens()
     sweeper = setInterval(() => void sweepTokens(), TOKEN_SWEEP_MS)
     sweeper.unref()
+    statistics = setInterval(() => {
+      data.optimize().catch((err: unknown) => app.log.error({ err }, 'gathering statistics failed'))
+    }, STATISTICS_MS)
+    statistics.unref()
+    stopOrderExpiry = startOrderExpiry(services, app.log)
+    stopAutoReceive = startAutoReceive(services, app.log)
   })
 
   app.addHook('onClose', async () => {
     clearInterval(sweeper)
+    clearInterval(statistics)
+    stopOrderExpiry?.()
+    stopAutoReceive?.()
+    // The views counted since the last write go in before the database closes.
+    await views.close()
     if (!opts.data) await data.close()
   })
   return app

@@ -1,3 +1,4 @@
+import fs from 'node:fs'
 import path from 'node:path'
 import type { FastifyRequest } from 'fastify'
 
@@ -95,11 +96,85 @@ export interface Settings {
   demoMerchantPassword: string
   /** Seed the large catalogue used by the benchmarks. */
   largeSeed: boolean
-  /** One log line per request (off by default: errors are always logged). */
+  /** Whether requests are logged at all (`requestLogShare` > 0); errors are always logged. */
   logRequests: boolean
+  /**
+   * The share of requests logged, from 0 (none, the default) to 1 (every one): a line costs a
+   * tenth of a small answer's time or more, so a busy server logs a sample (every n-th request).
+   */
+  requestLogShare: number
+  /** An order not paid within this many minutes is cancelled and its stock given back. */
+  orderPayMinutes: number
+  /** Alipay for real: all four given, or none (then development uses the sandbox). */
+  alipay: AlipaySettings | null
+  /** Signs the development payment sandboxes' notices (production has no sandboxes). */
+  paySandboxSecret: string
+  /** The platform's commission on a received order part, in hundredths of a percent (100 = 1 %). */
+  commissionBasisPoints: number
+  /** Days a shipped order part waits before it counts as received. */
+  autoReceiveDays: number
+  /** The time zone of "today" in the merchants' figures (an IANA name). */
+  timeZone: string
+  /** List merchants' new and edited goods without the platform's review. */
+  goodsListedAtOnce: boolean
+  /** The fee taken from a withdrawal when it is paid out, in hundredths of a percent (100 = 1 %). */
+  withdrawalFeeBasisPoints: number
 }
 
+export interface AlipaySettings {
+  appId: string
+  /** The app's private key (PEM or bare base64). */
+  privateKey: string
+  /** Alipay's public key, which verifies its notices. */
+  alipayPublicKey: string
+  gateway: string
+}
+
+/** The development payment sandbox key; production runs no sandbox. */
+export const DEV_PAY_SANDBOX_SECRET = 'oskaven-pay-sandbox-dev'
+
 type Env = Record<string, string | undefined>
+
+let ownRoot: string | undefined
+
+/**
+ * The repository's root: the nearest folder above this module whose package.json lists the
+ * workspaces. The module runs from server/src as TypeScript and bundled from server/dist (or
+ * wherever the build put it), so a fixed number of ".." would hold for one of them only.
+ */
+export function repositoryRoot(from: string = import.meta.dirname): string {
+  for (let dir = path.resolve(from); ; dir = path.dirname(dir)) {
+    try {
+      const pkg: unknown = JSON.parse(fs.readFileSync(path.join(dir, 'package.json'), 'utf8'))
+      if (pkg && typeof pkg === 'object' && 'workspaces' in pkg) return dir
+    } catch {
+      // No package.json here, or not one we can read: look further up.
+    }
+    if (path.dirname(dir) === dir) return path.resolve(from, '../..')
+  }
+}
+
+/** LOG_REQUESTS: "1" every request, a fraction ("0.01") that share of them, anything else none. */
+function logShare(value: string | undefined): number {
+  const n = Number(value?.trim() || 0)
+  return Number.isFinite(n) && n > 0 ? Math.min(1, n) : 0
+}
+
+/** A whole number from `min` to `max` from the environment, or `dflt`. */
+function wholeIn(value: string | undefined, min: number, max: number, dflt: number): number {
+  const n = Number(value?.trim())
+  return value?.trim() && Number.isInteger(n) && n >= min && n <= max ? n : dflt
+}
+
+/** Whether this runtime knows the time zone. */
+export function knownTimeZone(zone: string): boolean {
+  try {
+    new Intl.DateTimeFormat('en', { timeZone: zone })
+    return true
+  } catch {
+    return false
+  }
+}
 
 /** A positive whole number from the environment, or `dflt`. */
 function positive(value: string | undefined, dflt: number): number {
@@ -113,17 +188,19 @@ export function readSettings(env: Env = process.env, overrides: Partial<Settings
   const siteBaseUrl = (siteBaseUrlFixed ? env.SITE_BASE_URL!.trim() : `http://localhost:${port}`).replace(/\/+$/, '')
   const limit = Number(env.UPLOAD_LIMIT_BYTES)
   const mode: Mode = env.NODE_ENV === 'production' || env.MODE === 'production' ? 'production' : 'development'
+  const root = ownRoot ??= repositoryRoot()
   const s: Settings = {
     mode,
     port,
     // Development serves the SMS outbox and the WeChat sandbox, so it stays on this machine
     // unless HOST opens it up.
     host: env.HOST?.trim() || (mode === 'development' ? '127.0.0.1' : '0.0.0.0'),
-    // Relative to this file, so the server starts alike from the repo root and from server/.
-    dataDir: env.DATA_DIR ? path.resolve(env.DATA_DIR) : path.resolve(import.meta.dirname, '../../data'),
+    // In the repository, so the server finds it alike from the repo root and from server/,
+    // compiled or not.
+    dataDir: env.DATA_DIR ? path.resolve(env.DATA_DIR) : path.join(root, 'data'),
     databaseUrl: env.DATABASE_URL?.trim() ?? '',
     uploadDir: '',
-    appDir: env.APP_DIR ?? path.resolve(import.meta.dirname, '../../app/dist'),
+    appDir: env.APP_DIR ?? path.join(root, 'app', 'dist'),
     siteBaseUrl,
     siteBaseUrlFixed,
     imUrl: env.IM_URL?.trim() ?? '',
@@ -157,7 +234,24 @@ export function readSettings(env: Env = process.env, overrides: Partial<Settings
     demoMerchantPhone: env.DEMO_MERCHANT_PHONE ?? '13800000002',
     demoMerchantPassword: env.DEMO_MERCHANT_PASSWORD ?? 'merchant123',
     largeSeed: env.LARGE_SEED === '1',
-    logRequests: env.LOG_REQUESTS === '1',
+    logRequests: logShare(env.LOG_REQUESTS) > 0,
+    requestLogShare: logShare(env.LOG_REQUESTS),
+    orderPayMinutes: positive(env.ORDER_PAY_MINUTES, 30),
+    alipay:
+      env.ALIPAY_APP_ID?.trim() && env.ALIPAY_PRIVATE_KEY?.trim() && env.ALIPAY_PUBLIC_KEY?.trim()
+        ? {
+            appId: env.ALIPAY_APP_ID.trim(),
+            privateKey: env.ALIPAY_PRIVATE_KEY.trim(),
+            alipayPublicKey: env.ALIPAY_PUBLIC_KEY.trim(),
+            gateway: env.ALIPAY_GATEWAY?.trim() || 'https://openapi.alipay.com/gateway.do',
+          }
+        : null,
+    paySandboxSecret: env.PAY_SANDBOX_SECRET?.trim() || DEV_PAY_SANDBOX_SECRET,
+    commissionBasisPoints: wholeIn(env.COMMISSION_BASIS_POINTS, 0, 10_000, 0),
+    autoReceiveDays: wholeIn(env.AUTO_RECEIVE_DAYS, 1, 3650, 10),
+    timeZone: env.TIME_ZONE?.trim() || 'Asia/Shanghai',
+    goodsListedAtOnce: env.GOODS_LISTED_AT_ONCE === '1',
+    withdrawalFeeBasisPoints: wholeIn(env.WITHDRAWAL_FEE_BASIS_POINTS, 0, 10_000, 0),
   }
   const out = { ...s, ...overrides }
   // Inside the data folder unless set, wherever the data folder was moved to.
@@ -223,8 +317,10 @@ const DEVELOPMENT_SECRETS: ReadonlyArray<{ env: string; value: (s: Settings) => 
 
 /** Why this production server must not start (empty in development and when all is set). */
 export function startupRefusals(settings: Settings): string[] {
-  if (settings.mode !== 'production') return []
-  return DEVELOPMENT_SECRETS.filter((d) => !d.value(settings).trim() || d.value(settings) === d.development).map(
+  // A zone nobody knows would put every merchant's "today" somewhere else without a word.
+  const zone = knownTimeZone(settings.timeZone) ? [] : [`TIME_ZONE "${settings.timeZone}" is not a time zone this runtime knows.`]
+  if (settings.mode !== 'production') return zone
+  return zone.concat(DEVELOPMENT_SECRETS.filter((d) => !d.value(settings).trim() || d.value(settings) === d.development).map(
     (d) => `${d.env} is not set or has its development value; set a secret of your own.`,
-  )
+  ))
 }

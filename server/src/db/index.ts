@@ -34,6 +34,11 @@ export interface DataLayer {
   transaction<T>(fn: (repos: Repositories) => Promise<T>): Promise<T>
   /** The embedded engine's own handle, for the few things only it has (benchmarks). */
   sqlite?: Sqlite.Database
+  /**
+   * Brings the planner's statistics up to date where the tables changed much since they were
+   * gathered (SQLite's `PRAGMA optimize`; PostgreSQL's autovacuum does this by itself).
+   */
+  optimize(): Promise<void>
   close(): Promise<void>
 }
 
@@ -62,6 +67,9 @@ function openSqlite(file: string): Sqlite.Database {
   if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true })
   const handle = new Sqlite(file)
   handle.pragma('journal_mode = WAL')
+  // Statistics are gathered from a sample of each index, so a large catalogue costs no
+  // more than a small one; the plans they lead to are the same.
+  handle.pragma(`analysis_limit = ${ANALYSIS_LIMIT}`)
   // FULL: a committed transaction survives a power cut, not only a crash of this process.
   // Orders and balances are written here, so one flush per commit is the price.
   handle.pragma('synchronous = FULL')
@@ -72,6 +80,9 @@ function openSqlite(file: string): Sqlite.Database {
   handle.pragma('cache_size = -65536')
   return handle
 }
+
+/** Rows of each index that `PRAGMA optimize` samples. */
+const ANALYSIS_LIMIT = 1000
 
 /**
  * The embedded handle as Kysely's driver sees it, with its statements kept: the driver would
@@ -135,6 +146,10 @@ export async function openDataLayer(opts: OpenOptions): Promise<DataLayer> {
     throw err
   }
 
+  // Once at the start: every table whose statistics are missing or out of date, whichever
+  // queries this connection has run (the 0x10000 flag); afterwards optimize() looks again.
+  sqlite?.pragma('optimize = 0x10002')
+
   const layer: DataLayer = {
     engine,
     db,
@@ -142,6 +157,10 @@ export async function openDataLayer(opts: OpenOptions): Promise<DataLayer> {
     bus,
     sqlite,
     transaction: (fn) => db.transaction().execute((trx) => fn(repositories(trx, engine))),
+    async optimize() {
+      // Through Kysely, so it waits for a transaction under way on the one connection.
+      if (engine === 'sqlite') await sql`PRAGMA optimize = 0x10002`.execute(db)
+    },
     async close() {
       await bus.close()
       await db.destroy()

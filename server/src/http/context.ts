@@ -9,6 +9,7 @@ import { refuse } from './envelope.ts'
 import type { Fields } from './fields.ts'
 import type { ImRelay } from '../im/relay.ts'
 import type { FileStore } from '../files/store.ts'
+import type { ViewCounter } from '../db/viewCounter.ts'
 
 export type { Fields } from './fields.ts'
 export { raw, text } from './fields.ts'
@@ -23,6 +24,8 @@ export interface Services {
   files?: FileStore
   /** The IM relay, once attached. */
   relay?: ImRelay
+  /** Views of goods pages, counted in memory and written in batches (db/viewCounter.ts). */
+  views?: ViewCounter
 }
 
 export interface HandlerContext extends Services {

@@ -1,3 +1,4 @@
+import crypto from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
@@ -8,7 +9,27 @@ import { imUrlFor, onAllowList, payPageBase, siteBase, type Settings } from '../
 import { storedMediaType } from './files.ts'
 import { isLiteralHost, registerPageSecurity } from './security.ts'
 
-const NO_CACHE = 'no-cache, no-store, must-revalidate'
+/** Kept, but asked about again every time: a new build or new settings show at once. */
+const REVALIDATE = 'no-cache'
+/** Vite names bundles after their content: these never change under their name. */
+const IMMUTABLE = 'public, max-age=31536000, immutable'
+const HASHED_ASSET = /^assets\/.+-[A-Za-z0-9_-]{8,}\.[a-z0-9]+$/
+/** The files the build compressed beside the originals; @fastify/static picks one of them. */
+const PRECOMPRESSED = /\.(?:br|gz)$/
+
+/** The caching rule of a file of the built app, by its path under the app's folder. */
+export function assetCacheControl(relativePath: string): string {
+  return HASHED_ASSET.test(relativePath.replace(PRECOMPRESSED, '')) ? IMMUTABLE : REVALIDATE
+}
+
+/** True when an If-None-Match header names `etag` (or is "*"). */
+function matches(ifNoneMatch: string | undefined, etag: string): boolean {
+  if (!ifNoneMatch) return false
+  return ifNoneMatch.split(',').some((t) => {
+    const tag = t.trim()
+    return tag === '*' || tag === etag || tag === `W/${etag}`
+  })
+}
 
 /** What the app reads at start-up; one build serves any deployment. The IM master secret stays here. */
 export function appSettings(settings: Settings, req?: FastifyRequest): AppSettings {
@@ -82,9 +103,14 @@ export async function registerSite(app: FastifyInstance, services: Services): Pr
   const { settings } = services
   closeIdleWhileClosing(app)
 
+  // The app asks for these at every start; they depend on the address it came by, and the
+  // tag tells a copy it kept apart from one for another address.
   app.get('/settings.json', async (req, reply) => {
-    reply.header('Cache-Control', NO_CACHE)
-    return appSettings(settings, req)
+    const body = JSON.stringify(appSettings(settings, req))
+    const etag = `"${crypto.createHash('sha1').update(body).digest('base64url')}"`
+    reply.header('Cache-Control', REVALIDATE).header('ETag', etag)
+    if (matches(req.headers['if-none-match'], etag)) return reply.code(304).send()
+    return reply.type('application/json; charset=utf-8').send(body)
   })
 
   if (!appBuilt(settings)) return
@@ -95,23 +121,23 @@ export async function registerSite(app: FastifyInstance, services: Services): Pr
   })
 }
 
-/** The built app at "/". */
+/**
+ * The built app at "/". The build writes `<file>.br` and `<file>.gz` beside each file worth
+ * compressing; the one the browser's Accept-Encoding prefers is sent (brotli before gzip),
+ * under the original's type, with `Vary: Accept-Encoding`. Hashed bundles may be kept for
+ * good; the page itself (and anything unhashed) is revalidated every time by its ETag, so a
+ * new build shows at once.
+ */
 async function servePages(app: FastifyInstance, root: string): Promise<void> {
   await app.register(fastifyStatic, {
     root,
     index: ['index.html'],
     wildcard: true,
     dotfiles: 'deny',
-    // Vite names bundles after their content: those may be kept for good; the page itself
-    // (and anything unhashed) is checked every time so a new build shows at once.
+    preCompressed: true,
     cacheControl: false,
     setHeaders(reply, file) {
-      const rel = path.relative(root, file).split(path.sep).join('/')
-      if (/^assets\/.+-[A-Za-z0-9_-]{8,}\.[a-z0-9]+$/.test(rel)) {
-        reply.header('Cache-Control', 'public, max-age=31536000, immutable')
-      } else {
-        reply.header('Cache-Control', NO_CACHE)
-      }
+      reply.header('Cache-Control', assetCacheControl(path.relative(root, file).split(path.sep).join('/')))
       reply.header('X-Content-Type-Options', 'nosniff')
     },
   })

@@ -25,6 +25,7 @@ import {
 } from './protocol.ts'
 import { TOO_FAST } from './limits.ts'
 import type { OwnSite } from './media.ts'
+import type { MessageStore } from './store.ts'
 import { sendFrame, type Conn, type ConnectionRegistry } from './registry.ts'
 import { SIGNATURE_WINDOW_MS, freshTimestamp, sameSignature, signInit, timestampText, validRandomStr } from './signature.ts'
 
@@ -34,6 +35,8 @@ export interface OperationDeps {
   registry: ConnectionRegistry
   fanout: Fanout
   site: OwnSite
+  /** Where messages are stored (grouped per turn of the event loop). */
+  messages: MessageStore
   log: FastifyBaseLogger
 }
 
@@ -48,7 +51,7 @@ type Operation = (c: Conn, f: Frame) => Promise<Outcome>
 const done = (reply: object = {}): Outcome => ({ reply })
 
 export function relayOperations(deps: OperationDeps) {
-  const { settings, repos, registry, fanout, site, log } = deps
+  const { settings, repos, registry, fanout, site, messages, log } = deps
   // Users already known to hold an IM account, so a send does not look them up again.
   const accounts = new Set<number>()
   const knownAccount = async (id: number): Promise<boolean> => {
@@ -154,7 +157,7 @@ export function relayOperations(deps: OperationDeps) {
       }
       const foreignMedia = site.refusal(content)
       if (foreignMedia) refusedWith(ImError.badContent, foreignMedia)
-      const m = await repos.im.send({ from: me, to, text: content, atMs: Date.now(), receipt: f.need_receipt === true || f.need_receipt === 1 })
+      const m = await messages.store({ from: me, to, text: content, atMs: Date.now(), receipt: f.need_receipt === true || f.need_receipt === 1 })
       registry.toUser(to, m.id, msgEvent(m))
       try {
         await fanout.publishMessage(m)

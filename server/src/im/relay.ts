@@ -2,8 +2,8 @@
  * The IM relay: a WebSocket endpoint for the app's chat and push notices. It is made of the wire
  * protocol (protocol.ts), this process's connections (registry.ts), the operations on the
  * repositories (operations.ts), delivery to the other processes on the database (fanout.ts),
- * what one client may take (limits.ts), which media a message may show (media.ts) and the
- * WebSocket server itself (transport.ts).
+ * what one client may take (limits.ts), which media a message may show (media.ts), how messages
+ * are stored (store.ts) and the WebSocket server itself (transport.ts).
  */
 import type { FastifyInstance } from 'fastify'
 import type { Services } from '../http/context.ts'
@@ -13,6 +13,7 @@ import { OwnSite } from './media.ts'
 import { relayOperations } from './operations.ts'
 import { noticeEvent, validCid, type PushNotice } from './protocol.ts'
 import { ConnectionRegistry, sendFrame } from './registry.ts'
+import { MessageStore } from './store.ts'
 import { attachTransport } from './transport.ts'
 
 /** A stored push notice as the relay hands it out. */
@@ -50,7 +51,8 @@ export async function attachIm(app: FastifyInstance, services: Services): Promis
   }
   const fanout = new Fanout(data.bus, repos, registry, app.log, closeLocal)
   await fanout.start()
-  const handle = relayOperations({ settings, repos, registry, fanout, site: new OwnSite(settings), log: app.log })
+  const messages = new MessageStore(data)
+  const handle = relayOperations({ settings, repos, registry, fanout, site: new OwnSite(settings), messages, log: app.log })
   await attachTransport(app, { settings, repos, registry, handle, onClose: () => fanout.stop() })
 
   services.relay = {

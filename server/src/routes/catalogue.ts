@@ -150,7 +150,8 @@ const handlers: RouteModule['handlers'] = {
     // A view is the opening of the goods page, which says so; the page's own re-fetches
     // (before adding to the cart, buying, after favouring) and the merchant's edit screen do not.
     const viewed = !own && text(ctx.body, 'view') === '1'
-    if (viewed) await ctx.repos.goods.countBrowse(g.id)
+    // Counted in memory and written in batches (db/viewCounter.ts).
+    if (viewed) ctx.views?.count(g.id)
     const [shop, merchant, norms, favourite] = await Promise.all([
       g.shop_id ? ctx.repos.shops.find(g.shop_id) : undefined,
       g.shop_id ? ctx.repos.users.findById(g.shop_id) : undefined,
@@ -165,7 +166,8 @@ const handlers: RouteModule['handlers'] = {
       brief: g.brief,
       money: g.money,
       sale: g.sale,
-      browse: g.browse + (viewed ? 1 : 0),
+      // The views this process holds for the goods and has not written yet, this one among them.
+      browse: g.browse + (ctx.views?.pending(g.id) ?? (viewed ? 1 : 0)),
       supply: g.supply,
       image: url(ctx, g.image),
       images: mediaList(ctx, g.images).join(','),

@@ -416,14 +416,6 @@ export class GoodsRepo extends Repository {
       .executeTakeFirst()
   }
 
-  async countBrowse(goodsId: number): Promise<void> {
-    await this.db
-      .updateTable('goods')
-      .set((eb) => ({ browse: eb('browse', '+', 1) }))
-      .where('id', '=', goodsId)
-      .execute()
-  }
-
   /** Every filter of a list query, on goods as `g`. */
   private filters(eb: ExpressionBuilder<ListDb, 'g'>, p: ListShape): Expression<SqlBool> {
     const where: Expression<SqlBool>[] = [eb('g.states', '=', '1')]

@@ -1,0 +1,98 @@
+/**
+ * Stores chat messages in groups. Every message is committed before anyone is told of it
+ * (its receiver, its sender's reply, the other processes), but the messages that arrive within
+ * one turn of the event loop share one transaction: on SQLite one flush of the log to the disk
+ * for all of them instead of one each, which would hold up everything else this process serves
+ * meanwhile; on PostgreSQL one round of BEGIN/COMMIT. The first message of a turn goes
+ * straight to the database, without waiting for the turn to end; those after it in the same
+ * turn (or while it is being written) go together at the end of the turn.
+ *
+ * Within a group the messages are written in the order they came, so ids follow the order of
+ * arrival. A group whose transaction fails is written again one message at a time, so one
+ * message that cannot be stored takes no other with it.
+ */
+import type { DataLayer } from '../db/index.ts'
+import type { NewMessage, StoredMessage } from '../db/repos/im.ts'
+
+/** Most messages in one transaction. */
+const MAX_GROUP = 100
+
+interface Waiting {
+  message: NewMessage
+  resolve(m: StoredMessage): void
+  reject(err: unknown): void
+}
+
+export class MessageStore {
+  private queue: Waiting[] = []
+  private writing = false
+  private scheduled = false
+  /** A message went straight to the database in this turn of the event loop. */
+  private turnTaken = false
+
+  constructor(private readonly data: Pick<DataLayer, 'repos' | 'transaction'>) {}
+
+  /** Resolves with the stored message once it is committed. */
+  store(message: NewMessage): Promise<StoredMessage> {
+    if (!this.writing && !this.scheduled && !this.turnTaken && this.queue.length === 0) {
+      this.turnTaken = true
+      setImmediate(() => (this.turnTaken = false))
+      return this.alone(message)
+    }
+    return new Promise<StoredMessage>((resolve, reject) => {
+      this.queue.push({ message, resolve, reject })
+      this.schedule()
+    })
+  }
+
+  private async alone(message: NewMessage): Promise<StoredMessage> {
+    this.writing = true
+    try {
+      return await this.data.repos.im.send(message)
+    } finally {
+      this.writing = false
+      if (this.queue.length > 0) this.schedule()
+    }
+  }
+
+  private schedule(): void {
+    if (this.writing || this.scheduled) return
+    this.scheduled = true
+    setImmediate(() => void this.drain())
+  }
+
+  private async drain(): Promise<void> {
+    this.scheduled = false
+    if (this.writing) return
+    this.writing = true
+    try {
+      while (this.queue.length > 0) {
+        const group = this.queue.splice(0, MAX_GROUP)
+        let stored: StoredMessage[] | undefined
+        if (group.length > 1) {
+          try {
+            stored = await this.data.transaction(async (r) => {
+              const out: StoredMessage[] = []
+              for (const w of group) out.push(await r.im.send(w.message))
+              return out
+            })
+          } catch {
+            stored = undefined
+          }
+        }
+        if (stored) group.forEach((w, i) => w.resolve(stored[i]))
+        else {
+          for (const w of group) {
+            try {
+              w.resolve(await this.data.repos.im.send(w.message))
+            } catch (err) {
+              w.reject(err)
+            }
+          }
+        }
+      }
+    } finally {
+      this.writing = false
+    }
+  }
+}

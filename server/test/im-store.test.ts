@@ -1,0 +1,88 @@
+/**
+ * The relay's message store (src/im/store.ts): messages of one turn of the event loop share a
+ * transaction, each is stored exactly once and in order, and one that cannot be stored takes
+ * no other with it.
+ */
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import type { DataLayer } from '../src/db/index.ts'
+import type { NewMessage, StoredMessage } from '../src/db/repos/im.ts'
+import { MessageStore } from '../src/im/store.ts'
+import { startServer, type TestServer } from './support.ts'
+
+let t: TestServer
+let a: number
+let b: number
+let c: number
+beforeAll(async () => {
+  t = await startServer({}, { seed: false })
+  ;[a, b, c] = await Promise.all(['a', 'b', 'c'].map(async (name, i) => (await t.createUser({ mobile: `1390000100${i}`, username: name })).id))
+})
+afterAll(() => t?.close())
+beforeEach(async () => {
+  t.faults.reset()
+  await t.sql('DELETE FROM im_conversations')
+  await t.sql('DELETE FROM im_messages')
+})
+
+/** The store over the test server's data layer, counting the transactions it opens. */
+function counted(): { store: MessageStore; transactions: () => number } {
+  let n = 0
+  const data: Pick<DataLayer, 'repos' | 'transaction'> = {
+    repos: t.data.repos,
+    transaction: (fn) => {
+      n++
+      return t.data.transaction(fn)
+    },
+  }
+  return { store: new MessageStore(data), transactions: () => n }
+}
+
+const msg = (from: number, to: number, text: string): NewMessage => ({ from, to, text, atMs: Date.now(), receipt: false })
+const stored = () => t.sql<{ id: number; from_user: number; to_user: number; text: string }>('SELECT id, from_user, to_user, text FROM im_messages ORDER BY id')
+const unread = (owner: number, peer: number) => t.value<number>('SELECT unread FROM im_conversations WHERE owner = ? AND peer = ?', owner, peer).then(Number)
+
+describe('the message store', () => {
+  it('writes the first message of a turn at once and the rest of the turn together, in order', async () => {
+    const { store, transactions } = counted()
+    const texts = ['one', 'two', 'three', 'four', 'five', 'six']
+    const out = await Promise.all(texts.map((x, i) => store.store(msg(i % 2 ? b : a, c, x))))
+    // The first on its own (a repository write of its own), the five after it in one transaction.
+    expect(transactions()).toBe(1)
+    expect(out.map((m) => m.text)).toEqual(texts)
+    const ids = out.map((m) => m.id)
+    expect([...ids].sort((x, y) => x - y)).toEqual(ids)
+    expect((await stored()).map((r) => [Number(r.id), r.text])).toEqual(out.map((m) => [m.id, m.text]))
+    expect([await unread(c, a), await unread(c, b), await unread(a, c)]).toEqual([3, 3, 0])
+
+    // A later turn starts afresh: its first message goes straight to the database again.
+    await new Promise((r) => setImmediate(r))
+    await store.store(msg(a, b, 'later'))
+    expect(transactions()).toBe(1)
+  })
+
+  it('fails only the message that cannot be stored', async () => {
+    const { store } = counted()
+    const results = await Promise.allSettled([
+      store.store(msg(a, b, 'first')),
+      store.store(msg(a, b, 'second')),
+      // Nobody has this id: the row breaks a foreign key.
+      store.store(msg(a, 99_999_999, 'lost')),
+      store.store(msg(b, a, 'third')),
+    ])
+    expect(results.map((r) => r.status)).toEqual(['fulfilled', 'fulfilled', 'rejected', 'fulfilled'])
+    expect((await stored()).map((r) => r.text)).toEqual(['first', 'second', 'third'])
+    expect([await unread(b, a), await unread(a, b)]).toEqual([2, 1])
+  })
+
+  it('stores each message of a group exactly once when the group transaction fails half-way', async () => {
+    const { store } = counted()
+    const first = store.store(msg(a, b, 'alone'))
+    // In the group: the conversations of its second message fail after its first went in.
+    t.faults.failWrite('im_conversations', 'insert', 2)
+    const group = ['g1', 'g2', 'g3'].map((x) => store.store(msg(b, a, x)))
+    const out: StoredMessage[] = await Promise.all([first, ...group])
+    expect(out.map((m) => m.text)).toEqual(['alone', 'g1', 'g2', 'g3'])
+    expect((await stored()).map((r) => r.text)).toEqual(['alone', 'g1', 'g2', 'g3'])
+    expect([await unread(b, a), await unread(a, b)]).toEqual([1, 3])
+  })
+})
