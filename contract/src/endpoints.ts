@@ -7,6 +7,7 @@ import type { MemberEndpoints } from './member.ts'
 import type { BuyingEndpoints } from './buying.ts'
 import type { OrderEndpoints } from './orders.ts'
 import type { MerchantEndpoints } from './merchant.ts'
+import type { FinanceEndpoints } from './finance.ts'
 
 export const ENDPOINT_PATHS = {
   login_s: 'user/login_s',
@@ -241,7 +242,7 @@ export interface MerchantRegistrationFields {
  * Request fields and reply data of each endpoint. The member centre's, the buying, the
  * after-purchase and the merchant back office's endpoints are declared in their own files.
  */
-export interface Endpoints extends MemberEndpoints, BuyingEndpoints, OrderEndpoints, MerchantEndpoints {
+export interface Endpoints extends MemberEndpoints, BuyingEndpoints, OrderEndpoints, MerchantEndpoints, FinanceEndpoints {
   login: { request: { account: string; password: string; cid?: string }; reply: { userinfo: SignedInUserRecord } }
   login_s: { request: { login_method: 'wechat'; sole: string; cid?: string }; reply: SignedInUserRecord }
   register: {
@@ -263,7 +264,6 @@ export interface Endpoints extends MemberEndpoints, BuyingEndpoints, OrderEndpoi
   profile: { request: Token & { avatar: string; username: string }; reply: null }
   index: { request: Token; reply: { userinfo: SignedInUserRecord } }
   user_list: { request: Token; reply: FriendRecord[] }
-  withdrawal: { request: OpenFields; reply: unknown }
   rotation: { request: Record<string, never>; reply: BannerRecord[] }
   classify: { request: MaybeToken & { id?: string }; reply: CategoryRecord[] }
   /**
@@ -305,16 +305,11 @@ export interface Endpoints extends MemberEndpoints, BuyingEndpoints, OrderEndpoi
   system: { request: Record<string, never>; reply: { edition: string; apk: string; tel: string; user_gvrp: string; privacy: string } }
   getui: { request: Token & { userid: string; title: string; content: string }; reply: { delivered: boolean } }
   shopingcart_add: { request: Token & { goods_id: string; norms: string; num: string; price?: string }; reply: { id: number } }
-  shop_order: { request: OpenFields; reply: unknown }
   comment_list: { request: MaybeToken & { goodsid: string }; reply: CommentRecord[] }
   comment_add: { request: OpenFields; reply: unknown }
   type: { request: Record<string, never>; reply: { id: number; name: string }[] }
-  turnover_list: { request: OpenFields; reply: unknown }
-  userorder_list: { request: OpenFields; reply: unknown }
-  withdrawal_list: { request: OpenFields; reply: unknown }
   /** `data`: JSON text of the conversation summaries `[{ id, count, createTime }]`. */
   user_news: { request: { data: string }; reply: ConversationSummaryRecord[] }
-  money_log: { request: OpenFields; reply: unknown }
 }
 
 export type RequestOf<N extends EndpointName> = Endpoints[N]['request']

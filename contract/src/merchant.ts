@@ -145,9 +145,13 @@ export interface MerchantEndpoints {
     request: (Token & { type: '1' }) | (Token & { type: '2' } & ShopProfileSaveFields)
     reply: ShopProfileRecord | null
   }
-  /** `type` "1": today's figures; otherwise the figures between `time_start` and `time_ending` (Unix seconds). */
+  /**
+   * `type` "1": today's figures; otherwise the figures of the period from `time_start` to
+   * `time_ending` (Unix seconds, both included), which agree with `turnover_list`,
+   * `userorder_list` and `withdrawal_list` of the same period.
+   */
   profit: {
-    request: (Token & { type: '1' }) | (Token & { time_start: string; time_ending: string })
+    request: (Token & { type: '1' }) | (Token & { time_start: string; time_ending: string; type?: '' })
     reply: TodayFiguresRecord | PeriodFiguresRecord
   }
   /**

@@ -10,6 +10,7 @@ import { buyingSteps } from './steps/buying.ts'
 import { paymentSteps } from './steps/payments.ts'
 import { afterSaleSteps } from './steps/aftersale.ts'
 import { merchantSteps } from './steps/merchant.ts'
+import { financeSteps } from './steps/finance.ts'
 
 export type Db = Kysely<unknown>
 
@@ -446,6 +447,7 @@ export function migrations(engine: Engine): Record<string, Migration> {
     ...paymentSteps(tools),
     ...afterSaleSteps(tools),
     ...merchantSteps(tools),
+    ...financeSteps(tools),
   }
 }
 

@@ -8,6 +8,7 @@ import type { BuyingTables } from './tables/buying.ts'
 import type { PaymentTables } from './tables/payments.ts'
 import type { AfterSaleTables } from './tables/aftersale.ts'
 import type { MerchantTables } from './tables/merchant.ts'
+import type { FinanceTables } from './tables/finance.ts'
 
 /** A column the database fills in on insert when none is given. */
 export type Defaulted<T> = ColumnType<T, T | undefined, T>
@@ -281,7 +282,7 @@ export interface PushNoticesTable {
 }
 
 /** The member centre's, buying, payment, after-sale and merchant tables are declared in `tables/`. */
-export interface Database extends MemberTables, BuyingTables, PaymentTables, AfterSaleTables, MerchantTables {
+export interface Database extends MemberTables, BuyingTables, PaymentTables, AfterSaleTables, MerchantTables, FinanceTables {
   users: UsersTable
   tokens: TokensTable
   admissions: AdmissionsTable

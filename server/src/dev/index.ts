@@ -6,6 +6,7 @@ import { onAllowList, type Settings } from '../settings.ts'
 import { registerSmsOutbox } from './sms.ts'
 import { registerWechatSandbox } from './wechat.ts'
 import { registerMerchantDecisions } from './merchants.ts'
+import { registerWithdrawalDecisions } from './finance.ts'
 
 /**
  * Whether a request may reach the stand-ins. They show every SMS code and sign in as any bound
@@ -31,5 +32,6 @@ export async function registerDev(app: FastifyInstance, services: Services): Pro
     await registerSmsOutbox(dev, services)
     await registerWechatSandbox(dev, services)
     await registerMerchantDecisions(dev, services)
+    await registerWithdrawalDecisions(dev, services)
   })
 }

@@ -26,7 +26,7 @@ export const LIST_FILTERS: Record<OrderListFilter, readonly Status[] | undefined
 
 export const isListFilter = (s: string): s is OrderListFilter => Object.hasOwn(LIST_FILTERS, s)
 
-type Where = { settings: Settings; req?: FastifyRequest }
+export type Where = { settings: Settings; req?: FastifyRequest }
 
 const url = (w: Where, p: string) => (p ? siteUrl(w.settings, w.req, p) : '')
 
@@ -37,9 +37,10 @@ const mediaList = (w: Where, list: string) =>
     .filter(Boolean)
     .map((p) => url(w, p))
 
-const partMoney = (p: { goods_cents: number; freight_cents: number }) => moneyText(Number(p.goods_cents) + Number(p.freight_cents))
+export const partMoney = (p: { goods_cents: number; freight_cents: number }) => moneyText(Number(p.goods_cents) + Number(p.freight_cents))
 
-function goodsRecord(w: Where, l: OrderLineRow): OrderGoodsRecord {
+/** A goods line as every order record gives it. */
+export function goodsRecord(w: Where, l: OrderLineRow): OrderGoodsRecord {
   return {
     goods_id: l.goods_id,
     images: url(w, l.image),

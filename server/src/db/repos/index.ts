@@ -15,6 +15,7 @@ import { SmsRepo } from './sms.ts'
 import { UploadsRepo } from './uploads.ts'
 import { UsersRepo } from './users.ts'
 import { WechatRepo } from './wechat.ts'
+import { WithdrawalsRepo } from './withdrawals.ts'
 import { PaymentsRepo } from './payments.ts'
 import { OrdersRepo } from './orders.ts'
 import { AddressesRepo } from './addresses.ts'
@@ -40,6 +41,7 @@ export interface Repositories {
   addresses: AddressesRepo
   orders: OrdersRepo
   payments: PaymentsRepo
+  withdrawals: WithdrawalsRepo
 }
 
 export function repositories(db: Kysely<Database>, engine: Engine): Repositories {
@@ -59,6 +61,7 @@ export function repositories(db: Kysely<Database>, engine: Engine): Repositories
     notices: new NoticesRepo(db, engine),
     uploads: new UploadsRepo(db, engine),
     payments: new PaymentsRepo(db, engine),
+    withdrawals: new WithdrawalsRepo(db, engine),
     orders: new OrdersRepo(db, engine),
     addresses: new AddressesRepo(db, engine),
     recharges: new RechargesRepo(db, engine),

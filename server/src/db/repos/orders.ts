@@ -86,6 +86,40 @@ export type DetailPart = OrderPartRow & {
   evaluation: { content: string; images: string; type: string } | undefined
 }
 
+/** One payment a shop received for a part: what the turnover and order record lists show. */
+export interface ReceivedPayment {
+  id: number
+  order_no: string
+  orderx_no: string
+  goods_cents: number
+  freight_cents: number
+  paid_at: number
+  user_id: number
+  username: string
+}
+
+/** A buyer who paid a shop in a period. */
+export interface PeriodBuyer {
+  user_id: number
+  username: string
+  registered_at: number
+  inviter_name: string
+  first_paid_at: number
+}
+
+/** A shop's figures over a period, counted over the same payments as `receivedPayments`. */
+export interface PeriodSales {
+  cents: number
+  orders: number
+  buyers: number
+}
+
+/**
+ * A paid part whose payment went back: refunded, and a refunded part the buyer then cancelled
+ * (a paid order reaches "10" in no other way).
+ */
+const PAYMENT_RETURNED: readonly Status[] = [STATUS.REFUNDED, STATUS.CANCELLED]
+
 type LinesOf = { orderId: number } | { partId: number }
 
 /** The balance movements of a received part and of the refund that takes it back. */
@@ -526,6 +560,57 @@ export class OrdersRepo extends Repository {
       .executeTakeFirst()
     const lines = await this.linesOf(rows.map((r) => r.id))
     return { parts: rows.map((r) => ({ ...r, lines: lines.get(r.id) ?? [] })), count: Number(counted?.n ?? 0) }
+  }
+
+  /**
+   * The payments `shopId` received from `from` to `to` (Unix seconds, both included): its parts of
+   * orders paid in the period, but those whose payment went back; newest payment first. The
+   * period figures (`periodSales`) count exactly these.
+   */
+  receivedPayments(shopId: number, from: number, to: number): Promise<ReceivedPayment[]> {
+    return this.received(shopId, from, to)
+      .innerJoin('users as b', 'b.id', 'p.user_id')
+      .select(['p.id', 'o.order_no', 'p.orderx_no', 'p.goods_cents', 'p.freight_cents', 'p.user_id', 'b.username'])
+      .select((eb) => eb.fn.coalesce('o.paid_at', eb.lit(0)).as('paid_at'))
+      .orderBy('o.paid_at', 'desc')
+      .orderBy('p.id', 'desc')
+      .execute()
+  }
+
+  /** The amount, the number and the distinct buyers of `receivedPayments`, in one statement. */
+  async periodSales(shopId: number, from: number, to: number): Promise<PeriodSales> {
+    const row = await this.received(shopId, from, to)
+      .select((eb) => [
+        eb.fn.coalesce(eb.fn.sum<number>(sql`p.goods_cents + p.freight_cents`), eb.lit(0)).as('cents'),
+        eb.fn.countAll<number>().as('orders'),
+        eb.fn.count<number>('p.user_id').distinct().as('buyers'),
+      ])
+      .executeTakeFirst()
+    return { cents: Number(row?.cents ?? 0), orders: Number(row?.orders ?? 0), buyers: Number(row?.buyers ?? 0) }
+  }
+
+  /** The buyers of `receivedPayments`, each once, with who invited them; in the order of their first payment. */
+  periodBuyers(shopId: number, from: number, to: number): Promise<PeriodBuyer[]> {
+    return this.received(shopId, from, to)
+      .innerJoin('users as b', 'b.id', 'p.user_id')
+      .leftJoin('users as r', 'r.id', 'b.inviter_id')
+      .select(['p.user_id', 'b.username', 'b.created_at as registered_at'])
+      .select((eb) => [eb.fn.coalesce('r.username', eb.val('')).as('inviter_name'), eb.fn.min<number>('o.paid_at').as('first_paid_at')])
+      .groupBy(['p.user_id', 'b.username', 'b.created_at', 'r.username'])
+      .orderBy('first_paid_at')
+      .orderBy('p.user_id')
+      .execute()
+  }
+
+  private received(shopId: number, from: number, to: number) {
+    return this.db
+      .selectFrom('order_parts as p')
+      .innerJoin('orders as o', 'o.id', 'p.order_id')
+      .where('p.shop_id', '=', shopId)
+      .where('o.payment', '=', 'paid')
+      .where('o.paid_at', '>=', from)
+      .where('o.paid_at', '<=', to)
+      .where('p.status', 'not in', [...PAYMENT_RETURNED])
   }
 
   /**

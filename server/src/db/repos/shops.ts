@@ -39,6 +39,8 @@ export interface SalesFigures {
 const AWAITING_SHIPMENT = '4'
 const REFUND_PENDING = '1'
 const REFUNDED = '2'
+/** A refunded part the buyer then cancelled: its money went back all the same. */
+const CANCELLED = '10'
 
 export interface ShopFigures {
   fans: number
@@ -140,7 +142,7 @@ export class ShopsRepo extends Repository {
           .where('o.payment', '=', 'paid')
           .where('o.paid_at', '>=', from)
           .where('o.paid_at', '<', to)
-          .where('p.status', '<>', REFUNDED)
+          .where('p.status', 'not in', [REFUNDED, CANCELLED])
           .as('orders'),
         eb
           .selectFrom('order_parts as p')
@@ -150,7 +152,7 @@ export class ShopsRepo extends Repository {
           .where('o.payment', '=', 'paid')
           .where('o.paid_at', '>=', from)
           .where('o.paid_at', '<', to)
-          .where('p.status', '<>', REFUNDED)
+          .where('p.status', 'not in', [REFUNDED, CANCELLED])
           .as('cents'),
         eb.selectFrom('order_parts').select(eb.fn.countAll<number>().as('n')).where('shop_id', '=', shopId).where('status', '=', AWAITING_SHIPMENT).as('to_ship'),
         eb.selectFrom('order_parts').select(eb.fn.countAll<number>().as('n')).where('shop_id', '=', shopId).where('status', '=', REFUND_PENDING).as('refund_requested'),
