@@ -1,26 +1,10 @@
 /* The order detail's rules: what the reply holds, the goods total, the rows shown and the buttons. */
-import { fixed2, sum } from '../common/money'
-import { timestampToTime } from '../common/time'
 import { coverOf } from '../domain/media'
 import { statusLabel } from '../domain/orderStatus'
-import { firstOf, goodsOf, idText, type ShopOrder } from '../domain/orders'
+import { firstOf, idText, type ShopOrder } from '../domain/orders'
+import { evaluationMedia, goodsTotal, isFilled as filled, orderTime } from '../domain/orderSummary'
 
-/** The order of a detail reply's `data`: its shop orders, nothing that is not a record. */
-export function detailOf(data: unknown): ShopOrder[] {
-  if (!Array.isArray(data)) return []
-  return data.filter((s): s is ShopOrder => s !== null && typeof s === 'object' && !Array.isArray(s))
-}
-
-const filled = (v: unknown): v is string | number => (typeof v === 'string' && v.trim() !== '') || typeof v === 'number'
-
-/** Every goods line's `total` of every shop, added exactly, with two decimals ("0.30"). */
-export const goodsTotal = (order: readonly ShopOrder[]): string => fixed2(sum(order.flatMap((s) => goodsOf(s).map((g) => g.total))))
-
-/** Unix seconds as local "YYYY-MM-DD HH:MM:SS"; no text for a time that is not a number. */
-export function orderTime(seconds: unknown): string {
-  const n = typeof seconds === 'number' ? seconds : typeof seconds === 'string' && seconds.trim() !== '' ? Number(seconds) : NaN
-  return Number.isFinite(n) ? timestampToTime(n * 1000) : ''
-}
+export { goodsTotal, orderTime } from '../domain/orderSummary'
 
 export interface InfoRow {
   label: string
@@ -52,16 +36,11 @@ export interface Evaluation {
   pictures: string[]
 }
 
-function mediaList(pimages: unknown): string[] {
-  const list = Array.isArray(pimages) ? pimages : typeof pimages === 'string' ? pimages.split(',') : []
-  return list.filter((u): u is string => typeof u === 'string' && u !== '')
-}
-
 /** The buyer's evaluation, shown only on a completed order that has its text. */
 export function evaluationOf(order: readonly ShopOrder[], orderType: string): Evaluation | null {
   const first = firstOf(order)
   if (orderType !== '7' || !filled(first.content)) return null
-  const media = mediaList(first.pimages)
+  const media = evaluationMedia(first.pimages)
   const content = String(first.content)
   if (media.length > 0 && idText(first.type).trim() === '2') return { content, video: { src: media[0], poster: coverOf(media[0]) }, pictures: [] }
   return { content, pictures: media }
