@@ -28,7 +28,7 @@ const TABLE = [
   ['pages/home/commodityComment', '视频'],
   ['pages/classifications/classificationDetail', ' ', { reachBottom: true }],
   ['order/createOrder', '确认订单'],
-  ['order/unionPay', '银联支付'],
+  ['order/unionPay', '银联支付', { buttons: ['关闭'] }],
   ['order/orderAll', '我的订单'],
   ['order/orderDetail', '订单详情'],
   ['address/addresAll', '我的地址'],

@@ -22,7 +22,7 @@ const SCREEN_MAP: Array<[path: string, title: string, bar: 'green' | 'white' | '
   ['pages/home/commodityComment', '视频', 'green', []],
   ['pages/classifications/classificationDetail', ' ', 'green', []],
   ['order/createOrder', '确认订单', 'green', []],
-  ['order/unionPay', '银联支付', 'green', []],
+  ['order/unionPay', '银联支付', 'green', ['关闭']],
   ['order/orderAll', '我的订单', 'green', []],
   ['order/orderDetail', '订单详情', 'green', []],
   ['address/addresAll', '我的地址', 'green', []],
