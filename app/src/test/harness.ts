@@ -5,7 +5,7 @@
  */
 import { mount, type VueWrapper } from '@vue/test-utils'
 import { nextTick } from 'vue'
-import { vi } from 'vitest'
+import { afterEach, vi } from 'vitest'
 import AppRoot from '../runtime/AppRoot.vue'
 import { installApp, navigator, ui, appState, storage, service, im } from '../app/globals'
 import { normaliseSettings, type AppSettings } from '../common/settings'
@@ -27,6 +27,11 @@ export const TEST_SETTINGS: AppSettings = normaliseSettings(
   },
   TEST_ORIGIN,
 )
+
+// A page a test opened last may still be fetching the parts it loads on the way (a screen it
+// navigated to, a component it takes asynchronously); they finish before the test's
+// environment is torn down, or their late imports fail as errors of no test.
+afterEach(() => vi.dynamicImportSettled())
 
 /** Lets every pending promise, navigation and render finish. */
 export async function settle(rounds = 3): Promise<void> {
