@@ -1,5 +1,7 @@
 // Builds the app and a bare Vue app in the same run and prints the gzipped JavaScript and CSS
-// each loads before its first screen renders, with the app/bare ratio.
+// each loads before its first screen renders, with the app/bare ratio: the home tab's entry and
+// its static imports only. What a phone really fetches on a cold load (the chunks loaded beside
+// the first screen, pictures, API replies) is measured by bench/cold-load.ts.
 //   node bench/home-bundle.mjs [--files]
 import { build } from 'vite'
 import vue from '@vitejs/plugin-vue'
@@ -7,11 +9,10 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import zlib from 'node:zlib'
-import { fileURLToPath } from 'node:url'
+import { fileURLToPath, pathToFileURL } from 'node:url'
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 const appDir = path.join(root, 'app')
-const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'osk-bundle-'))
 
 const gz = (file) => zlib.gzipSync(fs.readFileSync(file), { level: 9 }).length
 
@@ -42,21 +43,26 @@ function measure(outDir, manifest, keys) {
   return { js, css, files: [...files] }
 }
 
-async function buildApp() {
-  const outDir = path.join(tmp, 'app')
+/** Builds the app with its own configuration (and a manifest) into `outDir`. */
+export async function buildApp(outDir) {
   await build({
     root: appDir,
     configFile: path.join(appDir, 'vite.config.ts'),
     logLevel: 'silent',
     build: { outDir, manifest: true, emptyOutDir: true },
   })
+}
+
+/** The home tab's entry and static imports in a build made by `buildApp`. */
+export function homeStaticImports(outDir) {
   const manifest = JSON.parse(fs.readFileSync(path.join(outDir, '.vite/manifest.json'), 'utf8'))
   const entry = Object.keys(manifest).find((k) => manifest[k].isEntry)
   const home = Object.keys(manifest).find((k) => k.endsWith('src/pages/tabbar/home.vue'))
   return measure(outDir, manifest, [entry, home])
 }
 
-async function buildBare() {
+/** A bare Vue app (one button) built in `tmp`, measured the same way. */
+export async function bareVueApp(tmp) {
   const src = path.join(tmp, 'bare-src')
   fs.mkdirSync(src, { recursive: true })
   fs.writeFileSync(path.join(src, 'index.html'), '<!doctype html><div id="app"></div><script type="module" src="./main.js"></script>')
@@ -79,12 +85,25 @@ async function buildBare() {
   return measure(outDir, manifest, [entry])
 }
 
-const app = await buildApp()
-const bare = await buildBare()
 const kb = (n) => `${(n / 1024).toFixed(1)} KiB`
-console.log('gzipped, loaded before the first screen renders')
-console.log(`  bare Vue app   JS ${kb(bare.js).padStart(10)}   CSS ${kb(bare.css).padStart(9)}`)
-console.log(`  home tab       JS ${kb(app.js).padStart(10)}   CSS ${kb(app.css).padStart(9)}   (${app.files.length} files)`)
-console.log(`  ratio          JS ${(app.js / bare.js).toFixed(2)}x`)
-if (process.argv.includes('--files')) for (const f of app.files) console.log(`    ${f}`)
-fs.rmSync(tmp, { recursive: true, force: true })
+
+/** The lines this benchmark prints, from the two measurements. */
+export function staticImportLines(app, bare) {
+  return [
+    'gzipped, loaded before the first screen renders (entry and the home tab\'s static imports)',
+    `  bare Vue app   JS ${kb(bare.js).padStart(10)}   CSS ${kb(bare.css).padStart(9)}`,
+    `  home tab       JS ${kb(app.js).padStart(10)}   CSS ${kb(app.css).padStart(9)}   (${app.files.length} files)`,
+    `  ratio          JS ${(app.js / bare.js).toFixed(2)}x`,
+  ]
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1]).href) {
+  const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'osk-bundle-'))
+  const appOut = path.join(tmp, 'app')
+  await buildApp(appOut)
+  const app = homeStaticImports(appOut)
+  const bare = await bareVueApp(tmp)
+  for (const line of staticImportLines(app, bare)) console.log(line)
+  if (process.argv.includes('--files')) for (const f of app.files) console.log(`    ${f}`)
+  fs.rmSync(tmp, { recursive: true, force: true })
+}

@@ -56,6 +56,24 @@ describe('carousel', () => {
     expect(dot()).toBe(2)
   })
 
+  it('asks for the other pictures once the first is in, has failed or the strip moves', async () => {
+    const sources = (c: ReturnType<typeof carousel>) => c.w.findAll('.carousel__slide').map((s) => s.attributes('src') ?? '')
+    const loaded = carousel()
+    expect(sources(loaded)).toEqual(['a.svg', '', '', ''])
+    await loaded.w.find('.carousel__slide').trigger('load')
+    expect(sources(loaded)).toEqual(['a.svg', 'b.svg', 'c.svg', 'a.svg'])
+    await loaded.w.setProps({ images: ['d.svg', 'e.svg'] })
+    expect(sources(loaded)).toEqual(['d.svg', '', ''])
+
+    const failed = carousel()
+    await failed.w.find('.carousel__slide').trigger('error')
+    expect(sources(failed)).toEqual(['a.svg', 'b.svg', 'c.svg', 'a.svg'])
+
+    const turned = carousel()
+    await vi.advanceTimersByTimeAsync(2000)
+    expect(sources(turned)).toEqual(['a.svg', 'b.svg', 'c.svg', 'a.svg'])
+  })
+
   it('tells which picture was tapped, the copy as the first, and not at the end of a swipe', async () => {
     const { w, swipe } = carousel()
     const slides = w.findAll('.carousel__slide')

@@ -1,14 +1,20 @@
-import { describe, expect, it, vi } from 'vitest'
+import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
-import { RegionPickerModel, loadRegionTree, type RegionNode } from './regionPicker'
+import { RegionPickerModel, loadRegionTree, namedText, type RegionForm, type RegionNode } from './regionPicker'
 import RegionPicker from './RegionPicker.vue'
 import tree from './regionTree.json'
+import { CITY_SEATS } from '@/platform/web/citySeats'
 import { areaList } from '@vant/area-data'
 import { Picker } from 'vant'
 
 // Vant's style entries are plain CSS, which the test runner does not load.
 vi.mock('vant/es/picker/style', () => ({}))
 vi.mock('vant/es/popup/style', () => ({}))
+// The tree's loader, watched: what matters is when the picker asks for the tree.
+vi.mock('./regionPicker', async (importOriginal) => {
+  const m = await importOriginal<typeof import('./regionPicker')>()
+  return { ...m, loadRegionTree: vi.fn(m.loadRegionTree) }
+})
 
 const n = (id: number, name: string, pid: number, children: RegionNode[] = []): RegionNode => ({ id, level: 0, name, pid, children })
 // Two provinces; "市中区" exists under two cities, and the second province repeats a city name.
@@ -42,6 +48,28 @@ describe('region tree data', () => {
       Object.keys(areaList.county_list).length,
     ])
     expect(districts.every((d) => String(d.id).slice(0, 4) === String(d.pid).slice(0, 4))).toBe(true)
+  })
+
+  it('holds every city a position resolves to under its province, so the header may show a located city by its name', () => {
+    const all = tree as RegionNode[]
+    const missing = CITY_SEATS.filter(([province, city]) => !all.find((p) => p.name === province)?.children?.some((c) => c.name === city))
+    expect(missing).toEqual([])
+  })
+})
+
+describe('text before the tree', () => {
+  it.each<[readonly string[] | null, RegionForm, string | undefined]>([
+    [['山东省', '济南市'], 'city', '济南市'],
+    [['', '青岛市'], 'city', '青岛市'],
+    [['山东省'], 'city', undefined],
+    [['山东省', ''], 'city', undefined],
+    [[], 'city', ''],
+    [null, 'district', ''],
+    [['山东省', '济南市', '历下区'], 'district', '山东省 济南市 历下区'],
+    [['山东省', '济南市'], 'district', undefined],
+    [['山东省', '', '历下区'], 'district', undefined],
+  ])('%j in the %s form shows %j', (value, form, text) => {
+    expect(namedText(value, form)).toBe(text)
   })
 })
 
@@ -159,6 +187,46 @@ describe('RegionPicker', () => {
     expect(w.emitted('change1')).toEqual([[['广东省', '广州市']]])
     expect(w.find('.region-picker__text').text()).toBe('广州市')
     w.unmount()
+  })
+
+  describe('loading the tree', () => {
+    beforeEach(() => vi.mocked(loadRegionTree).mockClear())
+
+    it('shows a default that names its city without the tree, and loads the tree on the first tap', async () => {
+      const all = (await loadRegionTree()) as RegionNode[]
+      vi.mocked(loadRegionTree).mockClear()
+      const w = mount(RegionPicker, { props: { defaultValue: ['山东省', '济南市'] }, attachTo: document.body })
+      await flushPromises()
+      expect(w.text()).toBe('济南市')
+      await w.setProps({ defaultValue: ['广东省', '广州市'] })
+      await flushPromises()
+      expect(w.text()).toBe('广州市')
+      expect(loadRegionTree).not.toHaveBeenCalled()
+
+      await w.trigger('click')
+      let picker = w.findComponent(Picker)
+      for (let i = 0; i < 100 && !picker.exists(); i++) {
+        await vi.dynamicImportSettled()
+        await flushPromises()
+        picker = w.findComponent(Picker)
+        if (!picker.exists()) await new Promise((r) => setTimeout(r, 20))
+      }
+      expect(loadRegionTree).toHaveBeenCalled()
+      const gd = all.findIndex((p) => p.name === '广东省')
+      expect(picker.props('modelValue')).toEqual([gd, all[gd].children!.findIndex((c) => c.name === '广州市')])
+      w.unmount()
+    })
+
+    it.each<[readonly string[], RegionForm, string]>([
+      [['山东省'], 'city', '济南市'],
+      [['山东省', '济南市'], 'district', '山东省 济南市 历下区'],
+    ])('loads the tree at once for %j in the %s form, which the tree must fill in, and shows %s', async (value, form, text) => {
+      const w = mount(RegionPicker, { props: { defaultValue: value, form } })
+      for (let i = 0; i < 50 && w.text() !== text; i++) await flushPromises()
+      expect(loadRegionTree).toHaveBeenCalled()
+      expect(w.text()).toBe(text)
+      w.unmount()
+    })
   })
 
   it('shows the placeholder without a default and cannot open when disabled', async () => {

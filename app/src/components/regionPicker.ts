@@ -94,9 +94,22 @@ export class RegionPickerModel {
   }
 }
 
+/**
+ * The text a default shows while the tree is not loaded: its own names, as the tree shows them
+ * when it holds them (the city's name; province, city and district for the district form).
+ * Undefined when the default leaves out a level that only the tree can fill in; '' without a
+ * default, when the placeholder shows.
+ */
+export function namedText(defaultValue: readonly string[] | null | undefined, form: RegionForm): string | undefined {
+  if (!defaultValue || defaultValue.length === 0) return ''
+  if (form === 'city') return defaultValue[1] || undefined
+  const names = defaultValue.slice(0, 3)
+  return names.length === 3 && names.every((n) => n !== '') ? names.join(' ') : undefined
+}
+
 let treeLoad: Promise<RegionNode[]> | undefined
 
-/** The bundled region tree, loaded on first use so it stays out of the first render. */
+/** The bundled region tree, loaded on first use so it stays out of the first screen's download. */
 export function loadRegionTree(): Promise<RegionNode[]> {
   treeLoad ??= import('./regionTree.json').then((m) => (m.default ?? m) as unknown as RegionNode[])
   return treeLoad

@@ -115,6 +115,24 @@ describe('commodity detail screen', () => {
     expect(h.pageElement().querySelector('.comment__video img')?.getAttribute('src')).toBe('http://h/c.mp4?x-oss-process=video/snapshot,t_1,m_fast,w_480,h_640,ar_auto')
   })
 
+  it.each([
+    ['with pictures and a shop', {}, false, true],
+    ['without media or shop', { images: '', shopid: '' }, true, false],
+  ])('keeps the room of the media and the shop rows until the goods come, %s', async (_label, over, mediaGone, shop) => {
+    h = await createHarness({ storage: { userQeltrin: signedInUser() } })
+    const held = h.http.hold('goods/goods_details')
+    h.http.on('goods/comment_list', { code: '1', msg: '', data: [] })
+    await h.open('pages/home/commodityDetails?idd=3')
+    const el = (sel: string) => h.pageElement().querySelector(sel)
+    expect(el('.cd-media')).not.toBeNull()
+    expect(el('.cd-media--none')).toBeNull()
+    expect(el('.cd-shop-room')).not.toBeNull()
+    held.resolve({ code: '1', msg: '', data: record(over) })
+    await h.settle()
+    expect(el('.cd-shop-room')).toBeNull()
+    expect([el('.cd-media--none') !== null, el('.cd-shop') !== null]).toEqual([mediaGone, shop])
+  })
+
   it('switches between pictures and the video cover, which opens the video screen', async () => {
     await open()
     expect(h.pageElement().querySelector('.cd-swipe')).not.toBeNull()
@@ -263,7 +281,8 @@ describe('commodity detail screen', () => {
         await h.click('.spec-panel__buy')
         await h.service.goBack(1)
         await h.settle()
-      }, 0],
+        // the one indicator is the checkout's own, asking for the addresses
+      }, 1],
       ['add to cart with its fresh goods', async () => {
         await h.click('.cd-bar__cart')
         await h.click('.spec-panel__cart')

@@ -146,6 +146,7 @@ describe('home tab', () => {
     ['the right picture', '.home-groups img:last-child', 'pages/home/supportes', { type: '2', gid: '1' }],
     ['a goods banner', '.carousel__slide:nth-child(2)', 'pages/home/commodityDetails', { idd: '5' }],
     ['a shortcut', '.home-navs__item', 'pages/home/navDetails', { obj: JSON.stringify(categories[0]) }],
+    ['the freight entry', '.home-freight', 'pages/home/earlier/earlier', {}],
   ])('%s opens its screen', async (_label, selector, path, query) => {
     await open()
     await h.click(selector)
@@ -153,12 +154,37 @@ describe('home tab', () => {
     expect(h.top().query).toEqual(query)
   })
 
+  it('keeps the room of the banners and the shortcut rows until their replies, and gives it up when they bring none', async () => {
+    h = await createHarness({ storage: {} })
+    const banners = h.http.hold('index/rotation')
+    const categoriesHeld = h.http.hold('goods/classify')
+    h.http.on('goods/goods_list', page(goods(1, 10)))
+    await h.open('pages/tabbar/home')
+    const el = (sel: string) => h.pageElement().querySelector(sel)
+    expect(el('.home-banner')).not.toBeNull()
+    expect(el('.home-navs.home-navs--waiting')).not.toBeNull()
+    banners.resolve({ code: '1', msg: '', data: [] })
+    categoriesHeld.resolve({ code: '0', msg: '失败', data: null })
+    await h.settle()
+    expect(el('.home-banner')).toBeNull()
+    expect(el('.home-navs')).toBeNull()
+    expect(cards()).toHaveLength(10)
+  })
+
+  it('opens the freight screens for a signed-out visitor without asking', async () => {
+    await open(false)
+    await h.click('.home-freight')
+    expect(h.modal()).toBeUndefined()
+    expect(h.top().path).toBe('pages/home/earlier/earlier')
+  })
+
   it('opens the group screens without asking a signed-out visitor, and the messages icon switches tab', async () => {
     await open(false)
     await h.click('.home-groups img:first-child')
-    expect(h.modal()).toBeUndefined()
+    // The group screen opens; the question is its own, not the home tab's.
     expect(h.top().path).toBe('pages/home/supportes')
-    await h.service.goBack(1)
+    expect(h.modal()).toMatchObject({ content: '尚未登录，是否前去登录？' })
+    await h.answer(false)
     await h.settle()
     await h.click('.home-head__news')
     expect(h.top().path).toBe('pages/tabbar/news')
