@@ -148,7 +148,7 @@ describe('a merchant publishes goods', () => {
       await add.getByPlaceholder('请输入规格名称').fill(name)
       await add.getByPlaceholder('请填写价格').fill(money)
       await add.getByPlaceholder('请输入库存数量').fill(stock)
-      await add.locator('.spec-editor__confirm').click()
+      await add.locator('.norm-editor__confirm').click()
       await expect.poll(() => add.locator('[data-row=specs]').innerText()).toContain('规格选择完成,（继续添加）')
     }
     await chooseFiles(page, '[data-tile=cover]', [png('cover.png', [220, 90, 40])])
