@@ -24,7 +24,7 @@ export default [
   ...tseslint.configs.recommended,
   ...vue.configs['flat/essential'],
   {
-    files: ['app/src/**/*.vue'],
+    files: ['app/src/**/*.vue', 'console/src/**/*.vue'],
     languageOptions: { parser: vueParser, parserOptions: { parser: tseslint.parser, sourceType: 'module' } },
   },
   {
@@ -39,7 +39,7 @@ export default [
   { files: ['**/*.mjs', '**/*.js'], languageOptions: { globals: globals.node } },
   // Type-aware checks: a promise nobody waits for or catches is a bug waiting to happen.
   {
-    files: ['app/src/**/*.ts', 'server/**/*.ts', 'contract/**/*.ts', 'e2e/**/*.ts', 'bench/**/*.ts'],
+    files: ['app/src/**/*.ts', 'console/src/**/*.ts', 'server/**/*.ts', 'contract/**/*.ts', 'e2e/**/*.ts', 'bench/**/*.ts'],
     languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname } },
     rules: {
       '@typescript-eslint/no-floating-promises': 'error',
@@ -72,6 +72,11 @@ export default [
   {
     files: ['server/**/*.ts'],
     rules: noImports(['**/app/src/**', '@oskaven/app', '@oskaven/app/*'], 'The server reaches app code only through @oskaven/contract.'),
+  },
+  // The console, like the app, meets the server only in the contract.
+  {
+    files: ['console/**/*.ts', 'console/**/*.vue'],
+    rules: noImports(['**/server/**', '**/app/src/**', '@oskaven/server*', '@oskaven/app*'], 'The console reaches the server only through @oskaven/contract.'),
   },
   {
     files: ['contract/**/*.ts'],

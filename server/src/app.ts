@@ -20,6 +20,7 @@ import { ViewCounter } from './db/viewCounter.ts'
 import { registerPayments } from './payments/index.ts'
 import { startOrderExpiry } from './jobs/orderExpiry.ts'
 import { startAutoReceive } from './jobs/autoReceive.ts'
+import { registerConsole } from './console/index.ts'
 
 /** How often tokens past their idle period are swept away. */
 const TOKEN_SWEEP_MS = 3600_000
@@ -143,6 +144,7 @@ export async function build(settings: Settings, opts: BuildOptions = {}): Promis
 
   await registerUpload(app, services)
   await registerPayments(app, services)
+  await registerConsole(app, services)
   await registerSite(app, services)
 
   await registerDev(app, services)
@@ -150,7 +152,7 @@ export async function build(settings: Settings, opts: BuildOptions = {}): Promis
 
   // Dead tokens are swept at start and then every hour; a failed sweep waits for the next.
   const sweepTokens = () =>
-    data.repos.users.pruneTokens().then(
+    Promise.all([data.repos.users.pruneTokens(), data.repos.operators.sweepSessions(settings.operatorIdleSeconds)]).then(
       () => undefined,
       (err: unknown) => app.log.error({ err }, 'token sweep failed'),
     )

@@ -6,6 +6,8 @@ export type Mode = 'development' | 'production'
 
 /** The development IM master secret; a production server refuses to start with it (see `startupRefusals`). */
 export const DEV_IM_MASTER_SECRET = '9a8b7c6d5e4f3a2b1c0d9e8f'
+/** The development password of the seeded operator; a production server refuses to start with it. */
+export const DEV_OPERATOR_PASSWORD = 'console-dev-123'
 
 /** A limit on how often something may happen: at most `max` times within `windowMs`. */
 export interface Limit {
@@ -43,6 +45,14 @@ export interface Settings {
   uploadDir: string
   /** Where the built app lives; served at "/". Empty: serve nothing but the API. */
   appDir: string
+  /** Where the built operator console lives; served at "/console/". Empty: not served (its API still is). */
+  consoleDir: string
+  /** The operator seeded at start (added when missing; an existing one keeps its password). */
+  operatorUsername: string
+  operatorPassword: string
+  /** How long an operator's session lasts at most, and unused. */
+  operatorSessionSeconds: number
+  operatorIdleSeconds: number
   /** Public root of this server as the app reaches it, without a trailing slash. */
   siteBaseUrl: string
   /**
@@ -201,6 +211,12 @@ export function readSettings(env: Env = process.env, overrides: Partial<Settings
     databaseUrl: env.DATABASE_URL?.trim() ?? '',
     uploadDir: '',
     appDir: env.APP_DIR ?? path.join(root, 'app', 'dist'),
+    consoleDir: env.CONSOLE_DIR ?? path.join(root, 'console', 'dist'),
+    operatorUsername: env.OPERATOR_USERNAME?.trim() || 'admin',
+    // Development default; production refuses to start with it (see `startupRefusals`).
+    operatorPassword: env.OPERATOR_PASSWORD ?? DEV_OPERATOR_PASSWORD,
+    operatorSessionSeconds: positive(env.OPERATOR_SESSION_HOURS, 12) * 3600,
+    operatorIdleSeconds: positive(env.OPERATOR_IDLE_MINUTES, 120) * 60,
     siteBaseUrl,
     siteBaseUrlFixed,
     imUrl: env.IM_URL?.trim() ?? '',
@@ -313,6 +329,7 @@ export function payPageBase(settings: Settings, req?: FastifyRequest): string {
  */
 const DEVELOPMENT_SECRETS: ReadonlyArray<{ env: string; value: (s: Settings) => string; development: string }> = [
   { env: 'IM_MASTER_SECRET', value: (s) => s.imMasterSecret, development: DEV_IM_MASTER_SECRET },
+  { env: 'OPERATOR_PASSWORD', value: (s) => s.operatorPassword, development: DEV_OPERATOR_PASSWORD },
 ]
 
 /** Why this production server must not start (empty in development and when all is set). */

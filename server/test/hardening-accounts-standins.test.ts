@@ -92,7 +92,8 @@ describe('settings', () => {
     [{ IM_MASTER_SECRET: '   ' }, false],
     [{ IM_MASTER_SECRET: 'a-secret-of-our-own' }, true],
   ])('a production server with %o may start: %s', (env, starts) => {
-    const s = readSettings({ NODE_ENV: 'production', ...env })
+    // The seeded operator's password is the other secret production asks for (tested with the console).
+    const s = readSettings({ NODE_ENV: 'production', OPERATOR_PASSWORD: 'an-operator-password', ...env })
     expect(startupRefusals(s).length === 0).toBe(starts)
     // Development runs with the development secret.
     expect(startupRefusals(readSettings(env))).toEqual([])
@@ -146,7 +147,7 @@ describe('starting the server process', () => {
       expect(r.out).toContain('will not start in production mode: IM_MASTER_SECRET')
       expect(r.out).not.toContain('Oskaven: open')
     }
-    const ok = await run({ NODE_ENV: 'production', IM_MASTER_SECRET: 'our-own-secret-1234', HOST: '127.0.0.1' }, (o) => o.includes('Oskaven: open'))
+    const ok = await run({ NODE_ENV: 'production', IM_MASTER_SECRET: 'our-own-secret-1234', OPERATOR_PASSWORD: 'an-operator-password', HOST: '127.0.0.1' }, (o) => o.includes('Oskaven: open'))
     expect(ok.out).toContain('Oskaven: open')
     expect(ok.exitCode).toBeNull()
   }, 60_000)

@@ -100,7 +100,7 @@ export function tempDir(prefix = 'oskaven-test-'): string {
 /** Builds and starts the server on a new temp data folder. `appDir` defaults to none. */
 export async function startServer(overrides: Partial<Settings> = {}, opts: StartOptions = {}): Promise<TestServer> {
   const dir = tempDir()
-  const settings = readSettings({}, { dataDir: dir, appDir: path.join(dir, 'no-app'), ...overrides })
+  const settings = readSettings({}, { dataDir: dir, appDir: path.join(dir, 'no-app'), consoleDir: path.join(dir, 'no-console'), ...overrides })
   const faults = new WriteFaults()
   const scratch = testEngine() === 'postgres' ? await scratchDatabase() : undefined
   const data = await openDataLayer({

@@ -11,6 +11,9 @@ import { paymentSteps } from './steps/payments.ts'
 import { afterSaleSteps } from './steps/aftersale.ts'
 import { merchantSteps } from './steps/merchant.ts'
 import { financeSteps } from './steps/finance.ts'
+import { consoleSteps } from './steps/console.ts'
+import { consoleUserSteps } from './steps/consoleUsers.ts'
+import { consoleMoneySteps } from './steps/consoleMoney.ts'
 
 export type Db = Kysely<unknown>
 
@@ -448,6 +451,9 @@ export function migrations(engine: Engine): Record<string, Migration> {
     ...afterSaleSteps(tools),
     ...merchantSteps(tools),
     ...financeSteps(tools),
+    ...consoleSteps(tools),
+    ...consoleUserSteps(tools),
+    ...consoleMoneySteps(tools),
   }
 }
 

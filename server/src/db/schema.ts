@@ -9,6 +9,7 @@ import type { PaymentTables } from './tables/payments.ts'
 import type { AfterSaleTables } from './tables/aftersale.ts'
 import type { MerchantTables } from './tables/merchant.ts'
 import type { FinanceTables } from './tables/finance.ts'
+import type { ConsoleTables } from './tables/console.ts'
 
 /** A column the database fills in on insert when none is given. */
 export type Defaulted<T> = ColumnType<T, T | undefined, T>
@@ -281,8 +282,8 @@ export interface PushNoticesTable {
   delivered: Defaulted<number>
 }
 
-/** The member centre's, buying, payment, after-sale and merchant tables are declared in `tables/`. */
-export interface Database extends MemberTables, BuyingTables, PaymentTables, AfterSaleTables, MerchantTables, FinanceTables {
+/** The member centre's, buying, payment, after-sale, merchant, finance and console tables are declared in `tables/`. */
+export interface Database extends MemberTables, BuyingTables, PaymentTables, AfterSaleTables, MerchantTables, FinanceTables, ConsoleTables {
   users: UsersTable
   tokens: TokensTable
   admissions: AdmissionsTable

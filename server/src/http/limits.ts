@@ -44,7 +44,8 @@ export function addressKey(req: FastifyRequest): string {
   return rateLimit.normalizeIP(req.ip)
 }
 
-function limiter(app: FastifyInstance, limit: Limit): Limiter {
+/** A limit counted per key in this process (see `Limiter`). */
+export function limiter(app: FastifyInstance, limit: Limit): Limiter {
   // The plugin asks the request for its key; each limiter keeps the one its caller named.
   const keys = new WeakMap<FastifyRequest, string>()
   const options = {

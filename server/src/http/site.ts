@@ -117,20 +117,21 @@ export async function registerSite(app: FastifyInstance, services: Services): Pr
   const root = path.resolve(settings.appDir)
   await app.register(async (pages) => {
     await registerPageSecurity(pages, settings)
-    await servePages(pages, root)
+    await serveBuilt(pages, root, '/')
   })
 }
 
 /**
- * The built app at "/". The build writes `<file>.br` and `<file>.gz` beside each file worth
+ * A built web app (the app at "/", the console at "/console/"). The build writes `<file>.br` and `<file>.gz` beside each file worth
  * compressing; the one the browser's Accept-Encoding prefers is sent (brotli before gzip),
  * under the original's type, with `Vary: Accept-Encoding`. Hashed bundles may be kept for
  * good; the page itself (and anything unhashed) is revalidated every time by its ETag, so a
  * new build shows at once.
  */
-async function servePages(app: FastifyInstance, root: string): Promise<void> {
+export async function serveBuilt(app: FastifyInstance, root: string, prefix: string): Promise<void> {
   await app.register(fastifyStatic, {
     root,
+    prefix,
     index: ['index.html'],
     wildcard: true,
     dotfiles: 'deny',

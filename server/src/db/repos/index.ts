@@ -20,6 +20,8 @@ import { PaymentsRepo } from './payments.ts'
 import { OrdersRepo } from './orders.ts'
 import { AddressesRepo } from './addresses.ts'
 import { RechargesRepo } from './recharges.ts'
+import { OperatorsRepo } from './operators.ts'
+import { AuditRepo } from './audit.ts'
 
 /** One repository per aggregate, all bound to the same connection or transaction. */
 export interface Repositories {
@@ -42,6 +44,8 @@ export interface Repositories {
   orders: OrdersRepo
   payments: PaymentsRepo
   withdrawals: WithdrawalsRepo
+  operators: OperatorsRepo
+  audit: AuditRepo
 }
 
 export function repositories(db: Kysely<Database>, engine: Engine): Repositories {
@@ -65,5 +69,7 @@ export function repositories(db: Kysely<Database>, engine: Engine): Repositories
     orders: new OrdersRepo(db, engine),
     addresses: new AddressesRepo(db, engine),
     recharges: new RechargesRepo(db, engine),
+    operators: new OperatorsRepo(db, engine),
+    audit: new AuditRepo(db, engine),
   }
 }

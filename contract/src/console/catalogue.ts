@@ -1,0 +1,2 @@
+/** The console's catalogue endpoints (being built). */
+export type CatalogueConsoleEndpoints = Record<never, never>

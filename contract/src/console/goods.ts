@@ -1,0 +1,2 @@
+/** The console's goods endpoints (being built). */
+export type GoodsConsoleEndpoints = Record<never, never>

@@ -1,0 +1,2 @@
+/** The console's money endpoints (being built). */
+export type MoneyConsoleEndpoints = Record<never, never>

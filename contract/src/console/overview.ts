@@ -1,0 +1,2 @@
+/** The console's overview endpoints (being built). */
+export type OverviewConsoleEndpoints = Record<never, never>
