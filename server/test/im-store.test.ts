@@ -29,9 +29,9 @@ function counted(): { store: MessageStore; transactions: () => number } {
   let n = 0
   const data: Pick<DataLayer, 'repos' | 'transaction'> = {
     repos: t.data.repos,
-    transaction: (fn) => {
+    transaction: (fn, opts) => {
       n++
-      return t.data.transaction(fn)
+      return t.data.transaction(fn, opts)
     },
   }
   return { store: new MessageStore(data), transactions: () => n }
@@ -46,8 +46,8 @@ describe('the message store', () => {
     const { store, transactions } = counted()
     const texts = ['one', 'two', 'three', 'four', 'five', 'six']
     const out = await Promise.all(texts.map((x, i) => store.store(msg(i % 2 ? b : a, c, x))))
-    // The first on its own (a repository write of its own), the five after it in one transaction.
-    expect(transactions()).toBe(1)
+    // The first on its own, the five after it in one transaction.
+    expect(transactions()).toBe(2)
     expect(out.map((m) => m.text)).toEqual(texts)
     const ids = out.map((m) => m.id)
     expect([...ids].sort((x, y) => x - y)).toEqual(ids)
@@ -57,7 +57,7 @@ describe('the message store', () => {
     // A later turn starts afresh: its first message goes straight to the database again.
     await new Promise((r) => setImmediate(r))
     await store.store(msg(a, b, 'later'))
-    expect(transactions()).toBe(1)
+    expect(transactions()).toBe(3)
   })
 
   it('fails only the message that cannot be stored', async () => {
@@ -84,5 +84,16 @@ describe('the message store', () => {
     expect(out.map((m) => m.text)).toEqual(['alone', 'g1', 'g2', 'g3'])
     expect((await stored()).map((r) => r.text)).toEqual(['alone', 'g1', 'g2', 'g3'])
     expect([await unread(b, a), await unread(a, b)]).toEqual([1, 3])
+  })
+})
+
+describe('commits that do not wait for the disk', () => {
+  it('leave the connection waiting for the disk again for everything else, even when they fail', async () => {
+    const level = async () => (t.engine === 'sqlite' ? Number(await t.value('PRAGMA synchronous')) : String(await t.value('SHOW synchronous_commit')))
+    const before = await level()
+    await t.data.transaction((r) => r.im.send(msg(a, b, 'kept')), { waitForDisk: false })
+    await expect(t.data.transaction((r) => r.im.send(msg(a, 99_999_999, 'refused')), { waitForDisk: false })).rejects.toThrow()
+    expect(await level()).toBe(before)
+    expect((await stored()).map((r) => r.text)).toEqual(['kept'])
   })
 })

@@ -31,7 +31,7 @@ export interface DataLayer {
    * Runs `fn` in one transaction and hands it repositories bound to it; everything `fn`
    * writes through them commits together or not at all.
    */
-  transaction<T>(fn: (repos: Repositories) => Promise<T>): Promise<T>
+  transaction<T>(fn: (repos: Repositories) => Promise<T>, opts?: TransactionOptions): Promise<T>
   /** The embedded engine's own handle, for the few things only it has (benchmarks). */
   sqlite?: Sqlite.Database
   /**
@@ -40,6 +40,16 @@ export interface DataLayer {
    */
   optimize(): Promise<void>
   close(): Promise<void>
+}
+
+export interface TransactionOptions {
+  /**
+   * False: the commit does not wait for the disk to confirm the flush. The transaction is as
+   * committed as any other (seen by every reader and process, kept through a crash of the
+   * server); only a power cut or an OS crash right after it may lose it. For what may be lost
+   * that way and is written often (chat messages), never for orders or money. Default true.
+   */
+  waitForDisk?: boolean
 }
 
 export interface OpenOptions {
@@ -156,7 +166,25 @@ export async function openDataLayer(opts: OpenOptions): Promise<DataLayer> {
     repos: repositories(db, engine),
     bus,
     sqlite,
-    transaction: (fn) => db.transaction().execute((trx) => fn(repositories(trx, engine))),
+    transaction: (fn, opts) => {
+      if (opts?.waitForDisk !== false) return db.transaction().execute((trx) => fn(repositories(trx, engine)))
+      if (engine === 'postgres') {
+        return db.transaction().execute(async (trx) => {
+          await sql`SET LOCAL synchronous_commit = off`.execute(trx)
+          return fn(repositories(trx, engine))
+        })
+      }
+      // SQLite takes its safety level only outside a transaction; holding the one connection
+      // throughout, no other statement runs at the lower level.
+      return db.connection().execute(async (conn) => {
+        await sql`PRAGMA synchronous = NORMAL`.execute(conn)
+        try {
+          return await conn.transaction().execute((trx) => fn(repositories(trx, engine)))
+        } finally {
+          await sql`PRAGMA synchronous = FULL`.execute(conn)
+        }
+      })
+    },
     async optimize() {
       // Through Kysely, so it waits for a transaction under way on the one connection.
       if (engine === 'sqlite') await sql`PRAGMA optimize = 0x10002`.execute(db)

@@ -14,6 +14,13 @@
 import type { DataLayer } from '../db/index.ts'
 import type { NewMessage, StoredMessage } from '../db/repos/im.ts'
 
+/**
+ * Chat messages are committed without waiting for the disk's confirmation: committed all the
+ * same (read by every process, kept through a crash of the server), at the risk of the last
+ * moments of chat on a power cut. The flush would otherwise be most of a message's delivery time.
+ */
+const RELAXED = { waitForDisk: false } as const
+
 /** Most messages in one transaction. */
 const MAX_GROUP = 100
 
@@ -48,7 +55,7 @@ export class MessageStore {
   private async alone(message: NewMessage): Promise<StoredMessage> {
     this.writing = true
     try {
-      return await this.data.repos.im.send(message)
+      return await this.data.transaction((r) => r.im.send(message), RELAXED)
     } finally {
       this.writing = false
       if (this.queue.length > 0) this.schedule()
@@ -75,7 +82,7 @@ export class MessageStore {
               const out: StoredMessage[] = []
               for (const w of group) out.push(await r.im.send(w.message))
               return out
-            })
+            }, RELAXED)
           } catch {
             stored = undefined
           }
@@ -84,7 +91,7 @@ export class MessageStore {
         else {
           for (const w of group) {
             try {
-              w.resolve(await this.data.repos.im.send(w.message))
+              w.resolve(await this.data.transaction((r) => r.im.send(w.message), RELAXED))
             } catch (err) {
               w.reject(err)
             }
