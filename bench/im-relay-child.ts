@@ -34,3 +34,6 @@ readline.createInterface({ input: process.stdin }).on('line', (line) => {
   const m = process.memoryUsage()
   process.stdout.write(`mem ${m.rss} ${m.heapUsed} ${m.external + m.arrayBuffers}\n`)
 })
+
+// Leaving by exit() (not by the signal) lets a CPU profile asked for with --cpu-prof be written.
+process.once('SIGTERM', () => process.exit(0))

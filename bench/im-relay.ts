@@ -52,7 +52,9 @@ process.once('exit', () => {
 })
 
 function startChild(args: string[]): Promise<Child> {
-  const proc = spawn(process.execPath, ['--expose-gc', '--import', 'tsx', path.join(here, 'im-relay-child.ts'), ...args], {
+  // BENCH_CPU_PROF=<dir> writes a CPU profile of each server process there.
+  const prof = process.env.BENCH_CPU_PROF ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_CPU_PROF}`] : []
+  const proc = spawn(process.execPath, ['--expose-gc', ...prof, '--import', 'tsx', path.join(here, 'im-relay-child.ts'), ...args], {
     stdio: ['pipe', 'pipe', 'inherit'],
     cwd: path.join(here, '..'),
   })

@@ -174,14 +174,15 @@ export async function openDataLayer(opts: OpenOptions): Promise<DataLayer> {
           return fn(repositories(trx, engine))
         })
       }
-      // SQLite takes its safety level only outside a transaction; holding the one connection
-      // throughout, no other statement runs at the lower level.
+      // SQLite takes its safety level only outside a transaction; while the one connection is
+      // held no other statement runs, so none runs at the lower level (and the handle may be
+      // told directly, which costs less than a statement through the driver).
       return db.connection().execute(async (conn) => {
-        await sql`PRAGMA synchronous = NORMAL`.execute(conn)
+        sqlite!.pragma('synchronous = NORMAL')
         try {
           return await conn.transaction().execute((trx) => fn(repositories(trx, engine)))
         } finally {
-          await sql`PRAGMA synchronous = FULL`.execute(conn)
+          sqlite!.pragma('synchronous = FULL')
         }
       })
     },
