@@ -75,7 +75,7 @@ function send(name: AskName, id: number) {
 
 /**
  * The moves the table allows, by status: the request and the status it leads to. Every other
- * request from that status is refused. ("1" here came from "5".)
+ * request from that status is refused. ("1" and "8" here came from "5".)
  */
 const ALLOWED: Record<string, Partial<Record<AskName, string>>> = {
   '1': { 'buyer 4 (withdraw)': '5', 'merchant refund': '2' },
@@ -85,7 +85,7 @@ const ALLOWED: Record<string, Partial<Record<AskName, string>>> = {
   '5': { 'buyer 1 (refund, reason)': '1', 'buyer 6 (receive)': '6' },
   '6': { 'buyer 11 (delete)': '11' },
   '7': { 'buyer 11 (delete)': '11' },
-  '8': {},
+  '8': { 'buyer 6 (receive)': '6' },
   '9': {},
   '10': {},
   '11': {},
@@ -322,7 +322,7 @@ describe('cancelling an unpaid order', () => {
 })
 
 describe('the platform\'s moves', () => {
-  it('refuses a pending refund (1 → 8) and tells the buyer; nothing moves a refused part on', async () => {
+  it('refuses a pending refund (1 → 8) and tells the buyer; the refusal is final', async () => {
     const id = await partIn(t, s, '1')
     expect(await platform(t, id, 'refuseRefund')).toMatchObject({ ok: true, status: '8' })
     expect(await platform(t, id, 'refuseRefund')).toEqual({ ok: false, msg: '该订单退款已被拒绝，不能拒绝退款' })
@@ -380,9 +380,51 @@ describe('receipt after the time limit', () => {
   })
 
   it('leaves every other status alone', async () => {
-    const ids = [await partIn(t, s, '4'), await partIn(t, s, '1'), await partIn(t, s, '8')]
+    const ids = [await partIn(t, s, '4'), await partIn(t, s, '1'), await partIn(t, s, '8', { refundFrom: '4' })]
     await sweep(Math.floor(Date.now() / 1000) + 365 * 86_400)
     expect(await Promise.all(ids.map((id) => statusOf(t, id)))).toEqual(['4', '1', '8'])
+  })
+
+  it('receives a part refused a refund on its way once its days are up, counted from its shipment', async () => {
+    const id = await partIn(t, s, '5')
+    const shipped = await enteredAt(id)
+    await makeMove({ data: t.data, settings: t.settings }, { partId: id, requests: ['askRefund'], by: { userId: s.buyer.id }, reason: '未收到', at: shipped + 2 * 86_400 })
+    await makeMove({ data: t.data, settings: t.settings }, { partId: id, requests: ['refuseRefund'], by: { actor: 'platform' }, at: shipped + 3 * 86_400 })
+    const ref = String(await t.value('SELECT orderx_no FROM order_parts WHERE id = ?', id))
+    await sweep(shipped + 10 * 86_400 - 1)
+    expect(await statusOf(t, id)).toBe('8')
+    await sweep(shipped + 10 * 86_400)
+    expect(await statusOf(t, id)).toBe('6')
+    await sweep(shipped + 20 * 86_400)
+    const credits = await t.sql('SELECT user_id, amount_cents, kind FROM balance_movements WHERE ref = ?', ref)
+    expect(credits.map((c) => [c.user_id, Number(c.amount_cents), c.kind])).toEqual([[s.a.id, 3980, 'sale']])
+    expect(await t.sql('SELECT from_status, actor, request FROM order_moves WHERE part_id = ? ORDER BY id DESC LIMIT 1', id)).toEqual([{ from_status: '8', actor: 'timer', request: 'autoReceive' }])
+  })
+})
+
+describe('after a refused refund', () => {
+  const ship = (id: number) => setStatus(t, s.a.token, id, '5', { company: '顺丰', logistics_order_no: 'SF8' })
+
+  it('a part refused before shipment stays "退款拒绝" until its merchant ships it, then goes on as shipped', async () => {
+    const id = await partIn(t, s, '8', { refundFrom: '4' })
+    // Not with the buyer yet: nobody receives it, the buyer cannot ask again before it moves on.
+    expect((await setStatus(t, s.buyer.token, id, '6')).body).toMatchObject({ code: '0', msg: '该订单退款已被拒绝，不能确认收货' })
+    expect((await refund(t, s.buyer.token, id)).body.code).toBe('0')
+    expect(await statusOf(t, id)).toBe('8')
+    expect((await ship(id)).body).toMatchObject({ code: '1', data: { status: '5' } })
+    const [p] = await t.sql('SELECT status, company, logistics_order_no FROM order_parts WHERE id = ?', id)
+    expect(p).toEqual({ status: '5', company: '顺丰', logistics_order_no: 'SF8' })
+    expect((await setStatus(t, s.buyer.token, id, '6')).body).toMatchObject({ code: '1', data: { status: '6' } })
+  })
+
+  it('a part refused on its way is received by its buyer, crediting the merchant once; the merchant cannot ship it again', async () => {
+    const id = await partIn(t, s, '8')
+    expect((await ship(id)).body).toMatchObject({ code: '0', msg: '该订单退款已被拒绝，不能发货' })
+    const before = await balanceOf(t, s.a.id)
+    const answers = await Promise.all([setStatus(t, s.buyer.token, id, '6'), setStatus(t, s.buyer.token, id, '6')])
+    expect(answers.filter((a) => a.body.code === '1')).toHaveLength(1)
+    expect(await statusOf(t, id)).toBe('6')
+    expect(await balanceOf(t, s.a.id)).toBe(before + 3980)
   })
 })
 

@@ -1,6 +1,7 @@
 /**
  * Parts awaiting receipt count as received once they have stayed so for AUTO_RECEIVE_DAYS
- * (since shipping, or since a refund request was withdrawn): the move "autoReceive" of the
+ * (since shipping, or since a refund request was withdrawn), and so do parts whose refund was
+ * refused on their way, counted from the same shipment: the move "autoReceive" of the
  * order state table, which credits the merchant as the buyer's own confirmation does. Every
  * process on a database sweeps; a part moves once whoever gets there first, the move being a
  * conditional update. The same sweep asks the payment providers again for refunds they have
@@ -31,18 +32,22 @@ export interface AutoReceiveSweep {
  */
 export async function sweepAutoReceive(services: MoveServices, at = now(), keepGoing: () => boolean = () => true, log?: FastifyBaseLogger): Promise<AutoReceiveSweep> {
   const before = at - services.settings.autoReceiveDays * 86_400
+  const { orders } = services.data.repos
   let received = 0
-  for (;;) {
-    const ids = await services.data.repos.orders.inStatusSince(STATUS.AWAITING_RECEIPT, before, PER_ROUND)
-    let moved = 0
-    for (const id of ids) {
-      if (!keepGoing()) return { received, refunded: 0 }
-      // Lost to the buyer's own confirmation (or another process's sweep): nothing to do.
-      if ((await makeMove(services, { partId: id, requests: ['autoReceive'], by: { actor: 'timer' }, at })).ok) moved++
+  // Awaiting receipt, and refused a refund on the way: both are with the buyer since shipping.
+  for (const due of [(n: number) => orders.inStatusSince(STATUS.AWAITING_RECEIPT, before, n), (n: number) => orders.refusedOnTheWaySince(before, n)]) {
+    for (;;) {
+      const ids = await due(PER_ROUND)
+      let moved = 0
+      for (const id of ids) {
+        if (!keepGoing()) return { received, refunded: 0 }
+        // Lost to the buyer's own confirmation (or another process's sweep): nothing to do.
+        if ((await makeMove(services, { partId: id, requests: ['autoReceive'], by: { actor: 'timer' }, at })).ok) moved++
+      }
+      received += moved
+      // A round of parts all moved elsewhere meanwhile leaves the rest to the next sweep.
+      if (ids.length < PER_ROUND || moved === 0) break
     }
-    received += moved
-    // A round of parts all moved elsewhere meanwhile leaves the rest to the next sweep.
-    if (ids.length < PER_ROUND || moved === 0) break
   }
   const refunded = await retryRefunds(services, keepGoing, log)
   return { received, refunded }

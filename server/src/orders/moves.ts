@@ -17,7 +17,7 @@ import type { PaymentRefundRow } from '../db/repos/payments.ts'
 import { now } from '../db/clock.ts'
 import { providersFor } from '../payments/providers.ts'
 import type { PaymentProviderName } from '../payments/types.ts'
-import { decide, HIDDEN_FROM_BUYER, targetOf, type Effect, type Move, type MoveActor, type Request, type Status } from './states.ts'
+import { decide, HIDDEN_FROM_BUYER, NEEDS_BEFORE, targetOf, type Effect, type Move, type MoveActor, type Request, type Status } from './states.ts'
 import { makeRefund } from './refunds.ts'
 
 export type MoveServices = Pick<Services, 'data' | 'settings' | 'relay'>
@@ -46,8 +46,17 @@ export interface MoveAsk {
   trackingNo?: string
   /** The evaluation an "evaluate" move records (its part is this one). */
   evaluation?: Omit<NewEvaluation, 'partId' | 'shopId' | 'userId'>
+  /** What the part's history keeps of a move that takes no reason or shipment (an operator's note). */
+  note?: string
+  /**
+   * Runs the move's transaction; by default one of its own. A caller that records something
+   * with the move (an operator's audit entry) hands its own, so both commit or neither.
+   */
+  transact?: Transact
   at?: number
 }
+
+export type Transact = <T>(fn: (r: Repositories) => Promise<T>) => Promise<T>
 
 export type MoveOutcome = { ok: true; status: Status; move: Move; actor: MoveActor } | { ok: false; msg: string }
 
@@ -83,7 +92,8 @@ export async function makeMove(services: MoveServices, ask: MoveAsk): Promise<Mo
   if (!part) return { ok: false, msg: NOT_FOUND }
   const roles = rolesOf(part, ask.by)
   if (!roles.length) return { ok: false, msg: NOT_FOUND }
-  const d = decide(ask.requests, roles, part.status)
+  const before = NEEDS_BEFORE.has(part.status) ? await data.repos.orders.statusBeforeRefund(part.id) : undefined
+  const d = decide(ask.requests, roles, part.status, before)
   if ('refused' in d) return { ok: false, msg: d.refused }
   const { move, actor } = d
   const has = (e: Effect) => move.effects.includes(e)
@@ -109,11 +119,12 @@ export async function makeMove(services: MoveServices, ask: MoveAsk): Promise<Mo
   if (has('reason')) set.t_remarks = ask.reason ?? ''
   if (has('clearReason')) set.t_remarks = ''
   if (has('logistics')) Object.assign(set, { company: ask.company ?? '', logistics_order_no: ask.trackingNo ?? '' })
-  const note = has('reason') ? (ask.reason ?? '') : has('logistics') ? `${ask.company ?? ''} ${ask.trackingNo ?? ''}` : ''
+  const note = has('reason') ? (ask.reason ?? '') : has('logistics') ? `${ask.company ?? ''} ${ask.trackingNo ?? ''}` : (ask.note ?? '')
+  const transact: Transact = ask.transact ?? ((fn) => data.transaction(fn))
 
   let done: { notices: NoticeRow[]; refund?: PaymentRefundRow }
   try {
-    done = await data.transaction(async (r) => {
+    done = await transact(async (r) => {
       const moved = has('wholeOrder')
         ? await r.orders.moveUnpaid(part.order_id, move, at, userId)
         : await r.orders.movePart({ partId: part.id, from, to, actor, request: move.request, userId, at, set, note })
@@ -178,12 +189,15 @@ async function effects(
   return out
 }
 
+/** What an operator's move may bring: a note for the part's history, and the transaction to make it in. */
+export type PlatformMoveOptions = Pick<MoveAsk, 'note' | 'transact' | 'at'>
+
 /**
- * The platform's own moves, for an operator console: refuse or agree to a pending refund, and
- * refund a part after its receipt. No HTTP route makes them.
+ * The platform's own moves, for the operator console: refuse or agree to a pending refund, and
+ * refund a part after its receipt. No route of the app makes them.
  */
 export const platformMoves = {
-  refuseRefund: (services: MoveServices, partId: number) => makeMove(services, { partId, requests: ['refuseRefund'], by: { actor: 'platform' } }),
-  agreeRefund: (services: MoveServices, partId: number) => makeMove(services, { partId, requests: ['agreeRefund'], by: { actor: 'platform' } }),
-  lateRefund: (services: MoveServices, partId: number) => makeMove(services, { partId, requests: ['lateRefund'], by: { actor: 'platform' } }),
+  refuseRefund: (services: MoveServices, partId: number, o: PlatformMoveOptions = {}) => makeMove(services, { ...o, partId, requests: ['refuseRefund'], by: { actor: 'platform' } }),
+  agreeRefund: (services: MoveServices, partId: number, o: PlatformMoveOptions = {}) => makeMove(services, { ...o, partId, requests: ['agreeRefund'], by: { actor: 'platform' } }),
+  lateRefund: (services: MoveServices, partId: number, o: PlatformMoveOptions = {}) => makeMove(services, { ...o, partId, requests: ['lateRefund'], by: { actor: 'platform' } }),
 }

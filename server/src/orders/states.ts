@@ -103,6 +103,11 @@ export interface Move {
   effects: readonly Effect[]
   /** The move in words, for refusals ("不能确认收货"). */
   verb: string
+  /**
+   * Only for a part whose status before its latest refund request was this one: a refused
+   * request leaves the part to go on from where the request found it.
+   */
+  whenBefore?: Status
 }
 
 const S = STATUS
@@ -128,6 +133,12 @@ export const MOVES: readonly Move[] = [
   { request: 'agreeRefund', actor: 'merchant', from: [S.REFUND_PENDING], to: S.REFUNDED, effects: REFUND, verb: '同意退款' },
   { request: 'agreeRefund', actor: 'platform', from: [S.REFUND_PENDING], to: S.REFUNDED, effects: REFUND, verb: '同意退款' },
   { request: 'refuseRefund', actor: 'platform', from: [S.REFUND_PENDING], to: S.REFUND_REFUSED, effects: ['noticeRefused'], verb: '拒绝退款' },
+  // A refused request is over: the part goes on where the request left it, so the merchant is
+  // paid and the order ends. Asked before shipment, it can still be shipped; asked on its way,
+  // it can still be received, by the buyer or by the time limit (counted from its shipment).
+  { request: 'ship', actor: 'merchant', from: [S.REFUND_REFUSED], whenBefore: S.AWAITING_SHIPMENT, to: S.AWAITING_RECEIPT, effects: ['logistics', 'noticeShipped'], verb: '发货' },
+  { request: 'receive', actor: 'buyer', from: [S.REFUND_REFUSED], whenBefore: S.AWAITING_RECEIPT, to: S.AWAITING_EVALUATION, effects: ['credit'], verb: '确认收货' },
+  { request: 'autoReceive', actor: 'timer', from: [S.REFUND_REFUSED], whenBefore: S.AWAITING_RECEIPT, to: S.AWAITING_EVALUATION, effects: ['credit'], verb: '自动确认收货' },
   // After receipt the goods stay with the buyer: the money goes back, the stock does not.
   {
     request: 'lateRefund',
@@ -142,9 +153,15 @@ export const MOVES: readonly Move[] = [
 /** The statuses a refund request may start from, and so the ones a withdrawal may go back to. */
 export const REFUND_FROM: readonly Status[] = [S.AWAITING_SHIPMENT, S.AWAITING_RECEIPT]
 
-/** The one move of that request an actor makes from a status, if any. */
-export function moveFor(request: Request, actor: MoveActor, from: string): Move | undefined {
-  return MOVES.find((m) => m.request === request && m.actor === actor && (m.from as readonly string[]).includes(from))
+/** The statuses some move leaves only according to the status before the refund request. */
+export const NEEDS_BEFORE: ReadonlySet<string> = new Set(MOVES.filter((m) => m.whenBefore).flatMap((m) => m.from))
+
+/**
+ * The one move of that request an actor makes from a status, if any; `before` is the status
+ * before the part's latest refund request, which the moves out of a refused one depend on.
+ */
+export function moveFor(request: Request, actor: MoveActor, from: string, before?: string): Move | undefined {
+  return MOVES.find((m) => m.request === request && m.actor === actor && (m.from as readonly string[]).includes(from) && (m.whenBefore === undefined || m.whenBefore === before))
 }
 
 /** Where the move leads; `before` is the status the part had before its refund request. */
@@ -161,10 +178,10 @@ export type Decision = { move: Move; actor: MoveActor } | { refused: string }
  * The move one of `actors` (the caller's roles towards the part) asks for with any of
  * `requests`, from the part's status; or why there is none, in words fit to show.
  */
-export function decide(requests: readonly Request[], actors: readonly MoveActor[], from: string): Decision {
+export function decide(requests: readonly Request[], actors: readonly MoveActor[], from: string, before?: string): Decision {
   for (const actor of actors) {
     for (const request of requests) {
-      const move = moveFor(request, actor, from)
+      const move = moveFor(request, actor, from, before)
       if (move) return { move, actor }
     }
   }

@@ -27,7 +27,7 @@ export async function findPayable(repos: Repositories, number: string): Promise<
   if (RECHARGE_NO.test(number)) {
     const r = await repos.recharges.find(number)
     if (!r) return undefined
-    const state: PayableState = r.status === 'paid' ? 'paid' : 'awaiting'
+    const state: PayableState = r.status === 'paid' ? 'paid' : r.status === 'rejected' ? 'cancelled' : 'awaiting'
     return { kind: 'recharge', number: r.recharge_no, userId: r.user_id, amountCents: Number(r.amount_cents), state, subject: `余额充值${r.recharge_no}` }
   }
   if (!ORDER_NO.test(number)) return undefined

@@ -5,7 +5,7 @@ import type { Database, Row } from '../schema.ts'
 import type { MoveActor } from '../tables/aftersale.ts'
 import type { OrderPayment } from '../tables/buying.ts'
 import { now } from '../clock.ts'
-import { moveBalance } from './recharges.ts'
+import { holdsText, moveBalance, type ListAsk } from './recharges.ts'
 import { HIDDEN_FROM_BUYER, MOVES, STATUS, type Move, type Request, type Status } from '../../orders/states.ts'
 
 export type OrderRow = Row<'orders'>
@@ -113,6 +113,17 @@ export interface PeriodSales {
   orders: number
   buyers: number
 }
+
+/** A part in the platform's refund queue: what was asked, by whom, of which shop, for how much. */
+export type RefundQueueRow = OrderPartRow & {
+  order_no: string
+  paid_at: number | null
+  buyer_name: string
+  buyer_mobile: string
+  lines: OrderLineRow[]
+}
+
+export type RefundQueueSort = 'asked' | 'amount' | 'order'
 
 /**
  * A paid part whose payment went back: refunded, and a refunded part the buyer then cancelled
@@ -487,6 +498,57 @@ export class OrdersRepo extends Repository {
       .where('updated_at', '<=', before)
       .orderBy('updated_at')
       .orderBy('id')
+      .limit(limit)
+      .execute()
+    return rows.map((r) => r.id)
+  }
+
+  /**
+   * A page of the parts in `status` (a refund pending or refused) with their lines, buyers and
+   * order numbers, and how many there are; searched by the order's or part's number, the
+   * buyer's phone or the shop's name. Sorted by when the part reached the status (over the
+   * status index), the amount, or the order number.
+   */
+  async refundQueue(status: Status, ask: ListAsk<RefundQueueSort>): Promise<{ rows: RefundQueueRow[]; total: number }> {
+    let base = this.db.selectFrom('order_parts as p').innerJoin('orders as o', 'o.id', 'p.order_id').innerJoin('users as b', 'b.id', 'p.user_id').where('p.status', '=', status)
+    if (ask.q) {
+      const q = ask.q
+      base = base.where((eb) =>
+        eb.or([
+          holdsText(this.engine, sql.ref('o.order_no'), q),
+          holdsText(this.engine, sql.ref('p.orderx_no'), q),
+          holdsText(this.engine, sql.ref('b.mobile'), q),
+          holdsText(this.engine, sql.ref('p.shop_name'), q),
+        ]),
+      )
+    }
+    const order = ask.order
+    let page = base.selectAll('p').select(['o.order_no', 'o.paid_at', 'b.username as buyer_name', 'b.mobile as buyer_mobile'])
+    page = ask.sort === 'amount' ? page.orderBy(sql`p.goods_cents + p.freight_cents`, order) : page.orderBy(ask.sort === 'order' ? 'o.order_no' : 'p.updated_at', order)
+    const rows = await page.orderBy('p.id', order).limit(ask.size).offset(ask.offset).execute()
+    const counted = await base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst()
+    const lines = await this.linesOf(rows.map((r) => r.id))
+    return { rows: rows.map((r) => ({ ...r, lines: lines.get(r.id) ?? [] })), total: Number(counted?.n ?? 0) }
+  }
+
+  /**
+   * Parts whose refund was refused while they were on their way, and that entered "awaiting
+   * receipt" last at `before` or earlier (shipped then, or back there from a withdrawn request),
+   * oldest first. A part refused before shipment never entered it and is not among them.
+   */
+  async refusedOnTheWaySince(before: number, limit: number): Promise<number[]> {
+    const rows = await this.db
+      .selectFrom('order_parts as p')
+      .select('p.id')
+      .where('p.status', '=', STATUS.REFUND_REFUSED)
+      .where((eb) =>
+        eb(
+          eb.selectFrom('order_moves as m').select((e) => e.fn.max<number>('m.at').as('at')).whereRef('m.part_id', '=', 'p.id').where('m.to_status', '=', STATUS.AWAITING_RECEIPT),
+          '<=',
+          before,
+        ),
+      )
+      .orderBy('p.id')
       .limit(limit)
       .execute()
     return rows.map((r) => r.id)

@@ -1,8 +1,11 @@
 import { randomInt } from 'node:crypto'
-import type { Kysely } from 'kysely'
+import { sql, type Kysely, type RawBuilder, type SqlBool } from 'kysely'
 import { Repository } from './base.ts'
 import type { Database, NewRow, Row } from '../schema.ts'
+import type { Engine } from '../engine.ts'
+import type { RechargeStatus } from '../tables/member.ts'
 import { now } from '../clock.ts'
+import { asciiLower, containsPattern } from './goods.ts'
 
 export type RechargeRow = Row<'recharges'>
 
@@ -10,7 +13,7 @@ export type RechargeRow = Row<'recharges'>
 export type CreditResult =
   /** The recharge is paid now and its amount is on the balance. */
   | 'credited'
-  /** It was paid before; nothing changed. */
+  /** It was paid before, or the platform rejected it; nothing changed, nothing credited. */
   | 'already'
   /** No recharge has this number. */
   | 'unknown'
@@ -44,10 +47,41 @@ export async function moveBalance(db: Kysely<Database>, m: Omit<NewRow<'balance_
     .execute()
 }
 
-/** A user's recharges: pending until paid, then credited once. */
+/** A page of a back-office list: where it starts, how long it is, and its sort (a key of the list's own). */
+export interface ListAsk<S extends string> {
+  offset: number
+  size: number
+  sort: S
+  order: 'asc' | 'desc'
+  /** Search text, '' for none. */
+  q: string
+}
+
+/**
+ * A text column holding `q` anywhere, its wildcards taken literally. Both sides are lowered the
+ * ASCII way (SQLite's lower() knows no other letters; under the "C" collation neither does
+ * PostgreSQL's), so the engines agree whatever their LIKE does with case.
+ */
+export function holdsText(engine: Engine, column: RawBuilder<unknown>, q: string): RawBuilder<SqlBool> {
+  const lowered = engine === 'sqlite' ? sql`lower(${column})` : sql`lower(${column} collate "C")`
+  return sql<SqlBool>`${lowered} like ${containsPattern(asciiLower(q))} escape '\\'`
+}
+
+/** A recharge as the back office lists it, with its member. */
+export type RechargeListRow = RechargeRow & { username: string; mobile: string; balance_cents: number }
+
+export type RechargeListSort = 'created' | 'amount'
+
+/** What the platform's decision on a recharge came to. */
+export type RechargeDecision =
+  | { done: true; row: RechargeRow }
+  /** No recharge has this id, or it was decided (paid or rejected) before: `row` says how. */
+  | { done: false; row: RechargeRow | undefined }
+
+/** A user's recharges: pending until paid, then credited once; or rejected by the platform, never credited. */
 export class RechargesRepo extends Repository {
   /** Records a pending recharge; nothing is credited until its payment is confirmed. */
-  async create(userId: number, amountCents: number, payType: string, at = now()): Promise<RechargeRow> {
+  async create(userId: number, amountCents: number, payType: string, at = now()): Promise<RechargeRow & { status: 'pending' }> {
     for (let i = 0; i < NUMBER_TRIES; i++) {
       const row = await this.db
         .insertInto('recharges')
@@ -55,13 +89,57 @@ export class RechargesRepo extends Repository {
         .onConflict((oc) => oc.column('recharge_no').doNothing())
         .returningAll()
         .executeTakeFirst()
-      if (row) return row
+      if (row) return { ...row, status: 'pending' }
     }
     throw new Error('no free recharge number')
   }
 
   find(rechargeNo: string): Promise<RechargeRow | undefined> {
     return this.db.selectFrom('recharges').selectAll().where('recharge_no', '=', rechargeNo).executeTakeFirst()
+  }
+
+  findById(id: number): Promise<RechargeRow | undefined> {
+    return this.db.selectFrom('recharges').selectAll().where('id', '=', id).executeTakeFirst()
+  }
+
+  /**
+   * The platform turns a pending recharge down: one conditional update out of "pending", so it
+   * happens once and never after a payment credited it; and since crediting moves only out of
+   * "pending" too, a payment confirmed later credits nothing.
+   */
+  reject(id: number, remarks: string, at = now()): Promise<RechargeDecision> {
+    return this.atomic(async (db) => {
+      const row = await db
+        .updateTable('recharges')
+        .set({ status: 'rejected', remarks, decided_at: at })
+        .where('id', '=', id)
+        .where('status', '=', 'pending')
+        .returningAll()
+        .executeTakeFirst()
+      if (row) return { done: true, row }
+      return { done: false, row: await db.selectFrom('recharges').selectAll().where('id', '=', id).executeTakeFirst() }
+    })
+  }
+
+  /** A page of recharges in `status` (every one when undefined), with their members, and how many there are. */
+  async list(status: RechargeStatus | undefined, ask: ListAsk<RechargeListSort>): Promise<{ rows: RechargeListRow[]; total: number }> {
+    let base = this.db.selectFrom('recharges as r').innerJoin('users as u', 'u.id', 'r.user_id')
+    if (status) base = base.where('r.status', '=', status)
+    if (ask.q) {
+      const q = ask.q
+      base = base.where((eb) => eb.or([holdsText(this.engine, sql.ref('r.recharge_no'), q), holdsText(this.engine, sql.ref('u.mobile'), q), holdsText(this.engine, sql.ref('u.username'), q)]))
+    }
+    const column = ask.sort === 'amount' ? 'r.amount_cents' : 'r.created_at'
+    const rows = await base
+      .selectAll('r')
+      .select(['u.username', 'u.mobile', 'u.money_cents as balance_cents'])
+      .orderBy(column, ask.order)
+      .orderBy('r.id', ask.order)
+      .limit(ask.size)
+      .offset(ask.offset)
+      .execute()
+    const counted = await base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst()
+    return { rows: rows.map((r) => ({ ...r, balance_cents: Number(r.balance_cents) })), total: Number(counted?.n ?? 0) }
   }
 
   /**

@@ -1,8 +1,9 @@
-import type { Kysely } from 'kysely'
+import { sql, type Kysely } from 'kysely'
 import { Repository } from './base.ts'
 import type { Database, Row } from '../schema.ts'
+import type { WithdrawalState } from '../tables/finance.ts'
 import { now } from '../clock.ts'
-import { moveBalance } from './recharges.ts'
+import { holdsText, moveBalance, type ListAsk } from './recharges.ts'
 
 export type WithdrawalRow = Row<'withdrawals'>
 export type BalanceMovementRow = Row<'balance_movements'>
@@ -25,6 +26,11 @@ export interface NewWithdrawal {
   bankName: string
   cardNumber: string
 }
+
+/** A withdrawal as the platform's queue lists it: with its merchant, the shop and the balance now. */
+export type WithdrawalListRow = WithdrawalRow & { username: string; mobile: string; shop_name: string; balance_cents: number }
+
+export type WithdrawalListSort = 'created' | 'amount' | 'decided'
 
 /** What the platform's decision on a withdrawal came to. */
 export type DecisionResult =
@@ -104,6 +110,31 @@ export class WithdrawalsRepo extends Repository {
       await moveBalance(db, { user_id: row.user_id, amount_cents: Number(row.amount_cents), kind: WITHDRAWAL_BACK, ref: withdrawalRef(row.id), memo: '提现退回', created_at: at })
       return { done: true, row }
     })
+  }
+
+  /**
+   * A page of the withdrawals in `state` (every one when undefined), with their merchants, and
+   * how many there are; searched by the merchant's phone or name or the shop's name.
+   */
+  async list(state: WithdrawalState | undefined, ask: ListAsk<WithdrawalListSort>): Promise<{ rows: WithdrawalListRow[]; total: number }> {
+    let base = this.db.selectFrom('withdrawals as w').innerJoin('users as u', 'u.id', 'w.user_id').leftJoin('shops as s', 's.user_id', 'w.user_id')
+    if (state) base = base.where('w.state', '=', state)
+    if (ask.q) {
+      const q = ask.q
+      base = base.where((eb) => eb.or([holdsText(this.engine, sql.ref('u.mobile'), q), holdsText(this.engine, sql.ref('u.username'), q), holdsText(this.engine, sql.ref('s.name'), q)]))
+    }
+    const column = ask.sort === 'amount' ? 'w.amount_cents' : ask.sort === 'decided' ? 'w.decided_at' : 'w.created_at'
+    const rows = await base
+      .selectAll('w')
+      .select(['u.username', 'u.mobile', 'u.money_cents as balance_cents'])
+      .select((eb) => eb.fn.coalesce('s.name', eb.val('')).as('shop_name'))
+      .orderBy(column, ask.order)
+      .orderBy('w.id', ask.order)
+      .limit(ask.size)
+      .offset(ask.offset)
+      .execute()
+    const counted = await base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst()
+    return { rows: rows.map((r) => ({ ...r, balance_cents: Number(r.balance_cents) })), total: Number(counted?.n ?? 0) }
   }
 
   /** The platform's queue: withdrawals waiting for a decision, oldest first. */

@@ -2,7 +2,8 @@
 import type { ColumnType, Generated } from 'kysely'
 import type { Defaulted } from '../schema.ts'
 
-export type RechargeStatus = 'pending' | 'paid'
+/** Pending until paid (credited once) or turned down by the platform (never credited). */
+export type RechargeStatus = 'pending' | 'paid' | 'rejected'
 
 /** A recharge the user asked for; the balance grows only once its payment is confirmed. */
 export interface RechargesTable {
@@ -16,6 +17,10 @@ export interface RechargesTable {
   status: Defaulted<RechargeStatus>
   created_at: number
   paid_at: ColumnType<number | null, number | null | undefined, number | null>
+  /** Why the platform rejected it. */
+  remarks: Defaulted<string>
+  /** When the platform rejected it. */
+  decided_at: ColumnType<number | null, number | null | undefined, number | null>
 }
 
 /**
