@@ -63,6 +63,79 @@ export interface PendingGoods {
 
 export type ReviewDecision = 'approve' | 'return'
 
+/** What the console's goods tables show of an item, with its shop and category names. */
+export interface ConsoleGoodsBase {
+  id: number
+  name: string
+  image: string
+  money: string
+  price_cents: number
+  shop_id: number | null
+  shop_name: string | null
+  city: string
+  leaf_name: string | null
+  top_name: string | null
+}
+
+export interface ReviewQueueRow extends ConsoleGoodsBase {
+  since: number
+}
+
+export interface ConsoleGoodsListRow extends ConsoleGoodsBase {
+  states: string
+  /** null when the item has no review row: its state tells (see `reviewByState`). */
+  review: GoodsReview | null
+  index_goods: number
+  hot: number
+  group_id: number
+  sale: number
+  created_at: number
+}
+
+/** The filters of the console's list of every goods item; `q` matches the goods' or the shop's name. */
+export interface ConsoleGoodsFilter {
+  states?: GoodsStateCode
+  shopId?: number
+  category?: { id: number; top: boolean }
+  indexGoods?: number
+  hot?: number
+  groupId?: number
+  q?: string
+}
+
+/** A page of a console table, its sort already one of the table's own. */
+export interface ConsolePageAsk<S extends string> {
+  sort: S
+  descending: boolean
+  offset: number
+  limit: number
+}
+
+export type ReviewQueueSort = 'since' | 'price'
+export type ConsoleGoodsSort = 'created' | 'price' | 'sale'
+
+/** Where an item shows beyond the plain lists: the home grid, the hot goods, a product group. */
+export interface GoodsPlacementRow {
+  index_goods: number
+  hot: number
+  group_id: number
+}
+
+/** The review standing as kept, with when it last changed. */
+export interface GoodsReviewRecord {
+  review: GoodsReview
+  w_remarks: string
+  updated_at: number
+}
+
+/** A decision of the platform on goods, as the audit log has it. */
+export interface GoodsDecisionRow {
+  action: string
+  operator_name: string
+  after_json: string | null
+  created_at: number
+}
+
 export type SortKey = 'weight' | 'sale' | 'price' | 'comments'
 
 export interface GoodsQuery {
@@ -219,6 +292,8 @@ class SearchTurns {
 const SEARCH_TURNS: Record<Engine, SearchTurns> = { sqlite: new SearchTurns(1, true), postgres: new SearchTurns(3, false) }
 
 type ListDb = Database & { g: Database['goods'] }
+
+type ConsoleDb = Database & { g: Database['goods']; s: Database['shops']; r: Database['goods_reviews'] }
 
 type ListRow = GoodsListRow & { total: number }
 
@@ -661,5 +736,141 @@ export class GoodsRepo extends Repository {
       .orderBy('g.id')
       .limit(limit)
       .execute()
+  }
+  /** A name column lowered the ASCII way on both engines (see `filters`), for a LIKE with `containsPattern`. */
+  private nameLike(column: 'g.name' | 's.name', pattern: string): Expression<SqlBool> {
+    const lowered = this.engine === 'sqlite' ? sql`lower(${sql.ref(column)})` : sql`lower(${sql.ref(column)} collate "C")`
+    return sql<SqlBool>`${lowered} like ${pattern} escape '\\'`
+  }
+
+  /** Goods with their review row, shop and categories, filtered as the console asks. */
+  private consoleGoods(where: (eb: ExpressionBuilder<ConsoleDb, 'g' | 's' | 'r'>) => Expression<SqlBool>[], q: string | undefined) {
+    return this.db
+      .selectFrom('goods as g')
+      .leftJoin('goods_reviews as r', 'r.goods_id', 'g.id')
+      .leftJoin('shops as s', 's.user_id', 'g.shop_id')
+      .where((eb) => {
+        const all = where(eb)
+        if (q) {
+          const pattern = containsPattern(asciiLower(q))
+          all.push(eb.or([this.nameLike('g.name', pattern), this.nameLike('s.name', pattern)]))
+        }
+        return eb.and(all)
+      })
+  }
+
+  /**
+   * One page of the goods waiting for the platform's review and their number: state "0" with a
+   * pending review, or with no review row at all. `q` matches the goods' or the shop's name.
+   */
+  async reviewQueue(ask: ConsolePageAsk<ReviewQueueSort>, q?: string): Promise<{ rows: ReviewQueueRow[]; total: number }> {
+    const pending = (eb: ExpressionBuilder<ConsoleDb, 'g' | 's' | 'r'>) => [eb('g.states', '=', '0'), eb.or([eb('r.review', '=', 'pending'), eb('r.goods_id', 'is', null)])]
+    const dir = ask.descending ? 'desc' : 'asc'
+    const since = sql<number>`coalesce(r.updated_at, g.created_at)`
+    const rows = await this.consoleGoods(pending, q)
+      .leftJoin('categories as c', 'c.id', 'g.classify_id')
+      .leftJoin('categories as ct', 'ct.id', 'g.classify_top')
+      .select(['g.id', 'g.name', 'g.image', 'g.money', 'g.price_cents', 'g.shop_id', 's.name as shop_name', 'g.city', 'c.name as leaf_name', 'ct.name as top_name'])
+      .select(since.as('since'))
+      .orderBy(ask.sort === 'price' ? sql.ref('g.price_cents') : since, dir)
+      .orderBy('g.id', dir)
+      .limit(ask.limit)
+      .offset(ask.offset)
+      .execute()
+    const { n } = await this.consoleGoods(pending, q)
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow()
+    return { rows: rows.map((r) => ({ ...r, price_cents: Number(r.price_cents), since: Number(r.since) })), total: Number(n) }
+  }
+
+  /** One page of every goods item, whatever its state, and the number of matches. */
+  async consoleList(f: ConsoleGoodsFilter, ask: ConsolePageAsk<ConsoleGoodsSort>): Promise<{ rows: ConsoleGoodsListRow[]; total: number }> {
+    const filters = (eb: ExpressionBuilder<ConsoleDb, 'g' | 's' | 'r'>) => {
+      const w: Expression<SqlBool>[] = []
+      if (f.states !== undefined) w.push(eb('g.states', '=', f.states))
+      if (f.shopId !== undefined) w.push(eb('g.shop_id', '=', f.shopId))
+      if (f.category) w.push(eb(f.category.top ? 'g.classify_top' : 'g.classify_id', '=', f.category.id))
+      if (f.indexGoods !== undefined) w.push(eb('g.index_goods', '=', f.indexGoods))
+      if (f.hot !== undefined) w.push(eb('g.hot', '=', f.hot))
+      if (f.groupId !== undefined) w.push(eb('g.group_id', '=', f.groupId))
+      return w
+    }
+    const dir = ask.descending ? 'desc' : 'asc'
+    const column = ({ created: 'g.id', price: 'g.price_cents', sale: 'g.sale' } as const)[ask.sort]
+    const rows = await this.consoleGoods(filters, f.q)
+      .leftJoin('categories as c', 'c.id', 'g.classify_id')
+      .leftJoin('categories as ct', 'ct.id', 'g.classify_top')
+      .select(['g.id', 'g.name', 'g.image', 'g.money', 'g.price_cents', 'g.shop_id', 's.name as shop_name', 'g.city', 'c.name as leaf_name', 'ct.name as top_name'])
+      .select(['g.states', 'r.review', 'g.index_goods', 'g.hot', 'g.group_id', 'g.sale', 'g.created_at'])
+      .orderBy(column, dir)
+      .orderBy('g.id', dir)
+      .limit(ask.limit)
+      .offset(ask.offset)
+      .execute()
+    const { n } = await this.consoleGoods(filters, f.q)
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow()
+    return {
+      rows: rows.map((r) => ({
+        ...r,
+        price_cents: Number(r.price_cents),
+        index_goods: Number(r.index_goods),
+        hot: Number(r.hot),
+        group_id: Number(r.group_id),
+        sale: Number(r.sale),
+        created_at: Number(r.created_at),
+      })),
+      total: Number(n),
+    }
+  }
+
+  /** The review row of an item, when it has one. */
+  reviewRecord(id: number): Promise<GoodsReviewRecord | undefined> {
+    return this.db.selectFrom('goods_reviews').select(['review', 'w_remarks', 'updated_at']).where('goods_id', '=', id).executeTakeFirst()
+  }
+
+  /** The platform's decisions on an item, newest first. */
+  decisions(id: number, limit = 50): Promise<GoodsDecisionRow[]> {
+    return this.db
+      .selectFrom('audit_log')
+      .select(['action', 'operator_name', 'after_json', 'created_at'])
+      .where('target_type', '=', 'goods')
+      .where('target_id', '=', String(id))
+      .orderBy('id', 'desc')
+      .limit(limit)
+      .execute()
+  }
+
+  /**
+   * The platform takes a listed item down: it goes back to its merchant to be modified ("2"),
+   * with `reason` as the remarks the merchant sees, and must pass the review again to return.
+   */
+  takeDown(id: number, reason: string): Promise<'done' | 'missing' | 'not_listed'> {
+    return this.atomic(async (db) => {
+      const g = await new GoodsRepo(db, this.engine).lockedFind(id)
+      if (!g) return 'missing'
+      if (g.states !== '1') return 'not_listed'
+      const moved = await db.updateTable('goods').set({ states: '2' }).where('id', '=', id).where('states', '=', '1').executeTakeFirst()
+      if (Number(moved.numUpdatedRows) !== 1) return 'not_listed'
+      const row = { review: 'returned' as const, w_remarks: reason, updated_at: now() }
+      await db
+        .insertInto('goods_reviews')
+        .values({ goods_id: id, ...row })
+        .onConflict((oc) => oc.column('goods_id').doUpdateSet(row))
+        .execute()
+      return 'done'
+    })
+  }
+
+  /** Sets where an item shows beyond the plain lists; the placement before and after, undefined when there is no such goods. */
+  setPlacement(id: number, change: Partial<GoodsPlacementRow>): Promise<{ before: GoodsPlacementRow; after: GoodsPlacementRow } | undefined> {
+    return this.atomic(async (db) => {
+      const g = await new GoodsRepo(db, this.engine).lockedFind(id)
+      if (!g) return undefined
+      const before = { index_goods: Number(g.index_goods), hot: Number(g.hot), group_id: Number(g.group_id) }
+      const after = { ...before, ...change }
+      await db.updateTable('goods').set(after).where('id', '=', id).execute()
+      return { before, after }
+    })
   }
 }
