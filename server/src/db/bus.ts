@@ -68,8 +68,16 @@ export class PgBus implements MessageBus {
   private readonly listeners = new Map<string, Set<BusListener>>()
   private closed = false
   private retryTimer: NodeJS.Timeout | undefined
+  /** LISTEN and UNLISTEN one after another: a pg client takes one query at a time. */
+  private commands: Promise<unknown> = Promise.resolve()
 
   constructor(private readonly opts: PgBusOptions) {}
+
+  private command(client: pg.Client, text: string): Promise<unknown> {
+    const run = this.commands.then(() => client.query(text))
+    this.commands = run.catch(() => undefined)
+    return run
+  }
 
   async publish(channel: string, payload: string): Promise<void> {
     checkChannel(channel)
@@ -83,14 +91,14 @@ export class PgBus implements MessageBus {
     if (!set) this.listeners.set(channel, (set = new Set()))
     set.add(listener)
     const client = await this.connection()
-    if (first) await client.query(`LISTEN ${channel}`)
+    if (first) await this.command(client, `LISTEN ${channel}`)
     return async () => {
       const s = this.listeners.get(channel)
       if (!s) return
       s.delete(listener)
       if (s.size === 0) {
         this.listeners.delete(channel)
-        if (this.client && !this.closed) await this.client.query(`UNLISTEN ${channel}`).catch(() => undefined)
+        if (this.client && !this.closed) await this.command(this.client, `UNLISTEN ${channel}`).catch(() => undefined)
       }
     }
   }
