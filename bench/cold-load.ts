@@ -36,13 +36,25 @@ import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { build as buildServer } from '../server/src/app.ts'
 import { readSettings } from '../server/src/settings.ts'
-import { precompress } from '../app/vite.config.ts'
+import { precompress } from '../scripts/vite-precompress.ts'
 import { writeBarePictures } from './bare/pictures.ts'
 // @ts-expect-error a plain script without types
 import { bareVueApp, buildApp, homeStaticImports, staticImportLines } from './home-bundle.mjs'
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 const argv = process.argv.slice(2)
+if (argv.includes('--help') || argv.includes('-h')) {
+  console.log(`npx tsx bench/cold-load.ts [options]
+  --runs N             cold loads of each page, medians of them (5)
+  --lighthouse-runs N  Lighthouse runs of each page, medians of them (3)
+  --no-lighthouse      no Lighthouse scores
+  --app-dist DIR       measure the app built into DIR (npx vite build --outDir DIR) instead of
+                       building it here; the static-import figure is then left out
+  --audits             list what Lighthouse found wanting on each page
+  --waterfall          each load's LCP and the requests of the slowest load of each page
+  CHROMIUM_PATH        the browser to drive (else chromium, chromium-browser or google-chrome)`)
+  process.exit(0)
+}
 const num = (name: string, dflt: number) => {
   const i = argv.indexOf(`--${name}`)
   return i >= 0 ? Number(argv[i + 1]) : dflt

@@ -267,6 +267,22 @@ describe('My tab', () => {
     expect(h.top().path).toBe(url.slice(1).split('?')[0])
   })
 
+  it.each([
+    ['售后服务', 'Enter', '/pages/mes/orderServe'],
+    ['待发货', ' ', '/order/orderAll?type=4'],
+    ['收货地址', 'Enter', '/address/addresAll'],
+  ])('"%s" is a button in the tab order that %j opens', async (text, key, url) => {
+    await openTab(signedInUser({ token: TOKEN }), success(signedInUser({ token: TOKEN })))
+    const goNext = vi.spyOn(h.service, 'goNext')
+    const control = h.find(text)?.closest<HTMLElement>('[role="button"]')
+    expect(control?.tabIndex).toBe(0)
+    control!.focus()
+    for (const type of ['keydown', 'keyup']) control!.dispatchEvent(new KeyboardEvent(type, { key, bubbles: true, cancelable: true }))
+    await h.settle()
+    expect(goNext).toHaveBeenCalledTimes(1)
+    expect(goNext).toHaveBeenCalledWith(url)
+  })
+
   it('opens the profile from the header and the settings from their icon', async () => {
     await openTab(signedInUser({ token: TOKEN }), success(signedInUser({ token: TOKEN })))
     await h.click('[data-row=profile]')
