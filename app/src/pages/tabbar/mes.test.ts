@@ -46,17 +46,17 @@ describe('merchant gates', () => {
     ['3', undefined, { toast: '尚未支付入驻金额' }],
     ['1', '1', { toast: '审核中' }],
     ['1', '0', { toast: '审核中' }],
-    ['2', '1', { toast: '审核未通过' }],
-    ['2', '0', { toast: '审核未通过' }],
-    ['', '0', { toast: '尚未支付入驻金额' }],
-    ['', '1', null],
+    ['2', '1', { toast: '审核未通过', openAfter: 1000 }],
+    ['2', '0', { toast: '审核未通过', openAfter: 1000 }],
+    ['', '0', { open: 'pages/mes/merchant/merchantEdit' }],
+    ['', '1', { open: 'pages/mes/merchant/merchantEdit' }],
     ['4', '2', null],
   ])('merchant centre: status %j, fee %j', (status, fee, outcome) => {
     expect(merchantCentreGate({ status, switch: fee })).toEqual(outcome)
   })
 
-  it('merchant centre without any application record is a fee not paid', () => {
-    expect(merchantCentreGate(undefined)).toEqual({ toast: '尚未支付入驻金额' })
+  it('merchant centre without any application record opens the application form', () => {
+    expect(merchantCentreGate(undefined)).toEqual({ open: 'pages/mes/merchant/merchantEdit' })
   })
 
   it.each([
@@ -74,8 +74,8 @@ describe('merchant gates', () => {
     ['2', '3', '1', '商家中心', { page: 'pages/mes/merchant/merchant' }],
     ['2', '3', '0', '商家中心', { toast: '尚未支付入驻金额' }],
     ['2', '1', '1', '商家中心', { toast: '审核中' }],
-    ['2', '2', '1', '商家中心', { toast: '审核未通过' }],
-    ['2', '', '1', '商家中心', {}],
+    ['2', '2', '1', '商家中心', { toast: '审核未通过', later: 'pages/mes/merchant/merchantEdit' }],
+    ['2', '', '0', '商家中心', { page: 'pages/mes/merchant/merchantEdit' }],
     ['1', '1', '0', '商家入驻', { toast: '申请中' }],
     ['1', '2', '0', '商家入驻', { toast: '未通过', later: 'pages/mes/merchant/merchantEdit' }],
     ['1', '3', '1', '商家入驻', { page: 'pages/mes/merchant/merchantEdit' }],

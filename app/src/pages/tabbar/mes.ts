@@ -42,18 +42,21 @@ type Admission = SignedInUser['admission']
 
 const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v))
 
-export type MerchantCentreOutcome = { open: PagePath } | { toast: string } | null
+export type MerchantCentreOutcome = { open: PagePath } | { toast: string; openAfter?: number } | null
 
 /**
  * "商家中心": open only when admitted and paid; otherwise the first that holds of under review,
- * rejected, fee not paid. The status is looked at before the fee.
+ * rejected, fee not paid. The status is looked at before the fee. A merchant account that never
+ * applied is taken to the application form, and a rejected one back to it after the notice, as
+ * "商家入驻" does: nothing else leads a merchant account there.
  */
 export function merchantCentreGate(admission: Admission): MerchantCentreOutcome {
   const status = text(admission?.status)
   const paid = text(admission?.switch)
   if (paid === '1' && status === '3') return { open: 'pages/mes/merchant/merchant' }
   if (status === '1') return { toast: '审核中' }
-  if (status === '2') return { toast: '审核未通过' }
+  if (status === '2') return { toast: '审核未通过', openAfter: REAPPLY_MS }
+  if (status === '') return { open: ADMISSION_FORM }
   if (paid === '0' || paid === '') return { toast: '尚未支付入驻金额' }
   return null
 }
