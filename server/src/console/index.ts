@@ -9,7 +9,8 @@
  */
 import fs from 'node:fs'
 import path from 'node:path'
-import type { FastifyError, FastifyInstance, FastifyRequest } from 'fastify'
+import type { FastifyError, FastifyInstance, FastifyRequest, RouteOptions } from 'fastify'
+import multipart from '@fastify/multipart'
 import { CONSOLE_CSRF_HEADER, type ConsoleFailure } from '@oskaven/contract'
 import type { Services } from '../http/context.ts'
 import { Refusal } from '../http/envelope.ts'
@@ -24,6 +25,15 @@ import { PUBLIC_ENDPOINTS, sessionModule } from './routes/session.ts'
 import { consoleModules } from './routes/index.ts'
 
 export const CONSOLE_SIGN_INS_PER_ADDRESS = { max: 30, windowMs: 15 * 60_000 }
+
+/**
+ * The one write that is not JSON: a picture, as multipart with a single part "file". The
+ * session, CSRF and same-origin checks hold for it as for every write; the multipart parser
+ * is registered for it alone.
+ */
+const MULTIPART_ENDPOINTS = new Set(['upload'])
+const MULTIPART_URLS = new Set([...MULTIPART_ENDPOINTS].map((name) => `/console/api/${name}`))
+const isMultipart = (req: FastifyRequest) => /^multipart\/form-data\b/i.test(req.headers['content-type'] ?? '')
 
 const fieldsOf = (v: unknown): Fields => (v && typeof v === 'object' && !Array.isArray(v) ? (v as Fields) : {})
 
@@ -59,7 +69,9 @@ export async function registerConsole(app: FastifyInstance, services: Services):
       })
       api.addHook('onRequest', async (req, reply) => {
         reply.header('cache-control', 'no-store')
-        if (req.method === 'POST' && !/^application\/json\b/i.test(req.headers['content-type'] ?? '')) {
+        const multipartRoute = MULTIPART_URLS.has(req.routeOptions.url ?? '')
+        if (req.method === 'POST' && multipartRoute && !isMultipart(req)) return reply.code(415).send(failure('请以文件上传提交'))
+        if (req.method === 'POST' && !multipartRoute && !/^application\/json\b/i.test(req.headers['content-type'] ?? '')) {
           return reply.code(415).send(failure('请以 JSON 提交'))
         }
         if (req.method === 'POST' && !sameOrigin(req)) return reply.code(403).send(failure('请求来源不正确'))
@@ -71,7 +83,8 @@ export async function registerConsole(app: FastifyInstance, services: Services):
           if (seen.has(name)) throw new Error(`console endpoint ${name} is defined twice`)
           seen.add(name)
           const open = PUBLIC_ENDPOINTS.has(name)
-          api.route({
+          const multipartRoute = MULTIPART_ENDPOINTS.has(name) && route.method === 'POST'
+          const define: RouteOptions = {
             method: route.method,
             url: `/${name}`,
             handler: async (req, reply) => {
@@ -100,7 +113,16 @@ export async function registerConsole(app: FastifyInstance, services: Services):
               }
               return route.handler(ctx)
             },
-          })
+          }
+          if (multipartRoute) {
+            await api.register(async (files) => {
+              await files.register(multipart, {
+                limits: { fileSize: services.settings.uploadLimitBytes, files: 1, fields: 10, fieldSize: 1024, parts: 11 },
+                throwFileSizeLimit: false,
+              })
+              files.route(define)
+            })
+          } else api.route(define)
         }
       }
       // Before the console's pages (served at /console/*) can take it for a file.
