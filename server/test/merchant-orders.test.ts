@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startServer, type TestServer } from './support.ts'
 import { admittedMerchant, newAccount } from './merchant-support.ts'
 import { newBuyer } from './buying-support.ts'
-import { paidOrder, paidTwoShopOrder, partIn, type Shop2 } from './aftersale-support.ts'
+import { paidOrder, paidTwoShopOrder, partIn, setStatus, statusOf, type Shop2 } from './aftersale-support.ts'
 
 /** Two admitted merchants' shops with goods (the order helpers' market), and two buyers. */
 async function admittedShops(t: TestServer): Promise<Shop2> {
@@ -123,5 +123,35 @@ describe('the merchant order list', () => {
     for (const token of [stranger.token, buyer.token, s.buyer.token]) {
       expect((await t.api('order_details', { token, orders_id: String(twoShop.orderId) })).body).toMatchObject({ code: '0', msg: '订单不存在' })
     }
+  })
+})
+
+describe('a part refused a refund before it was shipped', () => {
+  let t: TestServer
+  let s: Shop2
+  beforeAll(async () => {
+    t = await startServer()
+    s = await admittedShops(t)
+  }, 60_000)
+  afterAll(async () => {
+    await t?.close()
+  })
+
+  it('waits under 待发货 as refused until the merchant ships it; one refused on its way does not', async () => {
+    const unshipped = await partIn(t, s, '8', { refundFrom: '4' })
+    const onItsWay = await partIn(t, s, '8', { refundFrom: '5' })
+    const waiting = await partIn(t, s, '4')
+    const tab = async (status: string) => (await page(t, s.a.token, status)).body.data as { list: { id: number; status: string }[]; count: number }
+
+    const toShip = await tab('4')
+    expect(toShip.list.map((r) => [r.id, r.status])).toEqual([[waiting, '4'], [unshipped, '8']])
+    expect(toShip.count).toBe(2)
+    expect((await tab('8')).list.map((r) => r.id)).toEqual([onItsWay, unshipped])
+
+    const ship = (id: number) => setStatus(t, s.a.token, id, '5', { company: '顺丰速运', logistics_order_no: 'SF0000000001' })
+    expect((await ship(unshipped)).body.code).toBe('1')
+    expect(await statusOf(t, unshipped)).toBe('5')
+    expect((await ship(onItsWay)).body.code).toBe('0')
+    expect((await tab('4')).list.map((r) => r.id)).toEqual([waiting])
   })
 })

@@ -53,7 +53,8 @@ export const merchantOrders: RouteModule = {
       if (!isTab(tab)) return fail('订单状态不正确')
       const page = optionalInt(ctx.body, 'page', '页码不正确', MAX_PAGE) ?? 1
       if (page < 1) return fail('页码不正确')
-      const { parts, count } = await ctx.repos.orders.shopParts(shop.user_id, TABS[tab], page, SHOP_ORDER_PAGE_SIZE)
+      // 待发货 also holds what a refused refund left to ship.
+      const { parts, count } = await ctx.repos.orders.shopParts(shop.user_id, TABS[tab], page, SHOP_ORDER_PAGE_SIZE, { refusedUnshipped: tab === '4' })
       return ok({ list: parts.map((p) => rowRecord(ctx, p)), count })
     },
   },

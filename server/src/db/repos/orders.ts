@@ -601,15 +601,28 @@ export class OrdersRepo extends Repository {
    * A page of a shop's parts in one of `statuses`, newest first, with their lines and order
    * numbers, and how many there are in all: the merchant's order list.
    */
-  async shopParts(shopId: number, statuses: readonly Status[], page: number, size: number): Promise<{ parts: ListedPart[]; count: number }> {
+  async shopParts(
+    shopId: number,
+    statuses: readonly Status[],
+    page: number,
+    size: number,
+    opts: { refusedUnshipped?: boolean } = {},
+  ): Promise<{ parts: ListedPart[]; count: number }> {
     if (!statuses.length) return { parts: [], count: 0 }
+    // A part refused a refund before it was shipped still waits for shipment (it has no
+    // tracking number: shipping requires one).
+    const listed = (eb: ExpressionBuilder<Pick<Database, 'order_parts'>, 'order_parts'>) =>
+      opts.refusedUnshipped
+        ? eb.or([eb('status', 'in', [...statuses]), eb.and([eb('status', '=', STATUS.REFUND_REFUSED), eb('logistics_order_no', '=', '')])])
+        : eb('status', 'in', [...statuses])
+    const ids = this.db.selectFrom('order_parts').select('id').where('shop_id', '=', shopId).where(listed)
     const rows = await this.db
       .selectFrom('order_parts as p')
       .innerJoin('orders as o', 'o.id', 'p.order_id')
       .selectAll('p')
       .select('o.order_no')
       .where('p.shop_id', '=', shopId)
-      .where('p.status', 'in', [...statuses])
+      .where('p.id', 'in', ids)
       .orderBy('p.id', 'desc')
       .limit(size)
       .offset((page - 1) * size)
@@ -618,7 +631,7 @@ export class OrdersRepo extends Repository {
       .selectFrom('order_parts')
       .select((eb) => eb.fn.countAll<number>().as('n'))
       .where('shop_id', '=', shopId)
-      .where('status', 'in', [...statuses])
+      .where(listed)
       .executeTakeFirst()
     const lines = await this.linesOf(rows.map((r) => r.id))
     return { parts: rows.map((r) => ({ ...r, lines: lines.get(r.id) ?? [] })), count: Number(counted?.n ?? 0) }

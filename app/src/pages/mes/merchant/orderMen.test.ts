@@ -55,13 +55,15 @@ describe('merchant order list rules', () => {
   })
 
   it.each([
-    ['4', 'ship'],
-    [4, 'ship'],
-    ['1', 'refund'],
-    ['5', 'none'],
-    ['8', 'none'],
-    [undefined, 'none'],
-  ])('status %j offers %s', (status, actions) => expect(actionsOf(status)).toBe(actions))
+    ['4', '', 'ship'],
+    [4, undefined, 'ship'],
+    ['1', '', 'refund'],
+    ['5', 'SF1', 'none'],
+    // Refused before shipment: still to ship; refused on its way: nothing left to do here.
+    ['8', '', 'ship'],
+    ['8', 'SF1', 'none'],
+    [undefined, '', 'none'],
+  ])('status %j with tracking number %j offers %s', (status, tracking, actions) => expect(actionsOf(status, tracking)).toBe(actions))
 
   it.each([
     [{ company: '', number: '' }, '请填写物流公司名称'],
@@ -237,12 +239,14 @@ describe('merchant order list screen', () => {
     ['2', '已退款', []],
     ['4', '待发货', ['确认发货']],
     ['7', '已完成', []],
-    ['8', '退款拒绝', []],
+    // Refused before it was shipped, and on its way.
+    ['8', '退款拒绝', ['确认发货']],
+    ['8', '退款拒绝', [], 'SF1234567890'],
     ['9', '取消订单', []],
     ['11', '已完成', []],
     ['10', '删除订单', []],
-  ])('labels status %s "%s" with the buttons %j', async (status, label, buttons) => {
-    h.http.on('order/shop_order', { code: '1', msg: '', data: { list: [row(1, status)], count: 1 } })
+  ])('labels status %s "%s" with the buttons %j', async (status, label, buttons, tracking = '') => {
+    h.http.on('order/shop_order', { code: '1', msg: '', data: { list: [row(1, status, { logistics_order_no: tracking })], count: 1 } })
     await h.open('pages/mes/merchant/orderMen?typeOrder=7')
     expect(rows()[0].querySelector('.mo-row__status')!.textContent).toBe(`状态:${label}`)
     expect(Array.from(rows()[0].querySelectorAll('button'), (b) => b.textContent!.trim())).toEqual(buttons)

@@ -111,12 +111,16 @@ export class MerchantOrderPages {
   }
 }
 
-/** What a row offers by its status: shipping, or the refund's two buttons, or nothing. */
+/**
+ * What a row offers by its status: shipping, or the refund's two buttons, or nothing. A part
+ * whose refund was refused before it was shipped (no tracking number yet) is shipped as usual.
+ */
 export type RowActions = 'ship' | 'refund' | 'none'
 
-export function actionsOf(status: unknown): RowActions {
+export function actionsOf(status: unknown, trackingNumber: unknown = ''): RowActions {
   const s = idText(status).trim()
-  return s === '4' ? 'ship' : s === '1' ? 'refund' : 'none'
+  if (s === '4' || (s === '8' && idText(trackingNumber).trim() === '')) return 'ship'
+  return s === '1' ? 'refund' : 'none'
 }
 
 /** "共 N 件商品": the number of goods lines of a row. */
