@@ -2,6 +2,7 @@
 import { PHONE_RE, type SignedInUserRecord } from '@oskaven/contract'
 import type { DataLayer, Repositories } from '../db/index.ts'
 import type { UserRow } from '../db/repos/users.ts'
+import { refuse } from '../http/envelope.ts'
 import { charCount, type FieldRule } from '../http/fields.ts'
 import { decoyPasswordHash, verifyPassword } from './passwords.ts'
 
@@ -58,8 +59,15 @@ export async function signedInRecord(repos: Repositories, user: UserRow, token: 
   }
 }
 
-/** A new session on the device named by `cid`, which from now on belongs to this user alone. */
+/** What a disabled account is told when it signs in, only once its credentials were right. */
+export const ACCOUNT_DISABLED = '该账号已被停用，如有疑问请联系平台客服'
+
+/**
+ * A new session on the device named by `cid`, which from now on belongs to this user alone.
+ * Refused for an account the platform has disabled, whichever way it signs in.
+ */
 export async function signIn(data: DataLayer, user: UserRow, cid: string): Promise<SignedInUser> {
+  if (Number(user.disabled) !== 0) refuse(ACCOUNT_DISABLED)
   const token = await data.transaction(async (r) => {
     await r.users.setCid(user.id, cid)
     return r.users.issueToken(user.id)

@@ -34,6 +34,11 @@ export interface UsersTable {
   wx_openid: ColumnType<string | null, string | null | undefined, string | null>
   cid: Defaulted<string>
   created_at: number
+  /** 1 while the platform has the account disabled: no sign-in, and none of its tokens is taken. */
+  disabled: Defaulted<number>
+  /** Why the platform disabled (or last enabled) the account. */
+  disabled_reason: Defaulted<string>
+  disabled_at: ColumnType<number | null, number | null | undefined, number | null>
 }
 
 export interface TokensTable {

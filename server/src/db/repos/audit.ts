@@ -1,4 +1,6 @@
+import { sql, type Expression, type SqlBool } from 'kysely'
 import { Repository } from './base.ts'
+import { asciiLower, containsPattern } from './goods.ts'
 import type { Row } from '../schema.ts'
 import { now } from '../clock.ts'
 
@@ -37,5 +39,78 @@ export class AuditRepo extends Repository {
         created_at: now(),
       })
       .execute()
+  }
+
+  /** One page of entries, newest first, and the number of matches. */
+  async list(ask: AuditListAsk): Promise<{ rows: AuditListRow[]; total: number }> {
+    let base = this.db.selectFrom('audit_log')
+    if (ask.action) base = base.where('action', '=', ask.action)
+    if (ask.targetType) base = base.where('target_type', '=', ask.targetType)
+    if (ask.targetId) base = base.where('target_id', '=', ask.targetId)
+    if (ask.operatorId !== undefined) base = base.where('operator_id', '=', ask.operatorId)
+    if (ask.q) {
+      const pattern = containsPattern(asciiLower(ask.q))
+      base = base.where((eb) => eb.or((['action', 'target_id', 'operator_name'] as const).map((c) => this.like(c, pattern))))
+    }
+    const rows = await base.selectAll().orderBy('created_at', 'desc').orderBy('id', 'desc').limit(ask.limit).offset(ask.offset).execute()
+    const count = await base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
+    return {
+      rows: rows.map(({ before_json, after_json, ...e }) => ({ ...e, created_at: Number(e.created_at), before: parsed(before_json), after: parsed(after_json) })),
+      total: Number(count.n),
+    }
+  }
+
+  /** The actions, target kinds and operators logged so far, for the list's filters. */
+  async filters(): Promise<{ actions: string[]; targetTypes: string[]; operators: Array<{ id: number; name: string }> }> {
+    const actions = await this.db.selectFrom('audit_log').select('action').distinct().execute()
+    const types = await this.db.selectFrom('audit_log').select('target_type').distinct().execute()
+    // An operator renamed keeps one entry: its latest name.
+    const operators = await this.db
+      .selectFrom('audit_log as a')
+      .select(['a.operator_id as id', 'a.operator_name as name'])
+      .where('a.id', 'in', (eb) => eb.selectFrom('audit_log').select((e) => e.fn.max('id').as('id')).groupBy('operator_id'))
+      .orderBy('a.operator_id')
+      .execute()
+    // Sorted here: the two engines' collations order punctuation differently.
+    const sorted = (list: string[]) => list.sort((a, b) => (a < b ? -1 : a > b ? 1 : 0))
+    return { actions: sorted(actions.map((a) => a.action)), targetTypes: sorted(types.map((t) => t.target_type)), operators: operators.map((o) => ({ id: Number(o.id), name: o.name })) }
+  }
+
+  private like(column: 'action' | 'target_id' | 'operator_name', pattern: string): Expression<SqlBool> {
+    const lowered = this.engine === 'sqlite' ? sql`lower(${sql.ref(column)})` : sql`lower(${sql.ref(column)} collate "C")`
+    return sql<SqlBool>`${lowered} like ${pattern} escape '\\'`
+  }
+}
+
+export interface AuditListAsk {
+  action?: string
+  targetType?: string
+  targetId?: string
+  operatorId?: number
+  /** Matched anywhere in the action, the target id or the operator's name. */
+  q: string
+  limit: number
+  offset: number
+}
+
+/** An entry as the console lists it: the records before and after read back from their JSON. */
+export interface AuditListRow {
+  id: number
+  operator_id: number
+  operator_name: string
+  action: string
+  target_type: string
+  target_id: string
+  before: unknown
+  after: unknown
+  created_at: number
+}
+
+const parsed = (text: string | null): unknown => {
+  if (text === null) return null
+  try {
+    return JSON.parse(text)
+  } catch {
+    return text
   }
 }

@@ -22,6 +22,7 @@ import { AddressesRepo } from './addresses.ts'
 import { RechargesRepo } from './recharges.ts'
 import { OperatorsRepo } from './operators.ts'
 import { AuditRepo } from './audit.ts'
+import { ReportsRepo } from './reports.ts'
 
 /** One repository per aggregate, all bound to the same connection or transaction. */
 export interface Repositories {
@@ -46,6 +47,8 @@ export interface Repositories {
   withdrawals: WithdrawalsRepo
   operators: OperatorsRepo
   audit: AuditRepo
+  /** Read-only figures and lists across aggregates, for the console. */
+  reports: ReportsRepo
 }
 
 export function repositories(db: Kysely<Database>, engine: Engine): Repositories {
@@ -71,5 +74,6 @@ export function repositories(db: Kysely<Database>, engine: Engine): Repositories
     recharges: new RechargesRepo(db, engine),
     operators: new OperatorsRepo(db, engine),
     audit: new AuditRepo(db, engine),
+    reports: new ReportsRepo(db, engine),
   }
 }

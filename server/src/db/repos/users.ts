@@ -218,6 +218,8 @@ export class UsersRepo extends Repository {
       .select('t.last_used_at as token_used_at')
       .where('t.token', '=', token)
       .where('t.revoked', '=', 0)
+      // A disabled account's tokens count for nothing, also one issued while it was being disabled.
+      .where('u.disabled', '=', 0)
       .where('t.last_used_at', '>', t - this.tokenIdleSeconds)
       .executeTakeFirst()
     if (!row) return undefined
@@ -240,6 +242,25 @@ export class UsersRepo extends Repository {
         await db.updateTable('users').set({ cid: '' }).where('cid', '=', cid).where('id', '<>', userId).execute()
       }
       await db.updateTable('users').set({ cid }).where('id', '=', userId).execute()
+    })
+  }
+
+  /**
+   * Disables or enables the account; false when it already stands so. Disabling also revokes
+   * every token it holds, so enabling it again does not bring an old session back.
+   */
+  setDisabled(userId: number, disabled: boolean, reason: string): Promise<boolean> {
+    return this.atomic(async (db) => {
+      const done = await db
+        .updateTable('users')
+        .set({ disabled: disabled ? 1 : 0, disabled_reason: reason, disabled_at: disabled ? now() : null })
+        .where('id', '=', userId)
+        .where('disabled', '=', disabled ? 0 : 1)
+        .returning('id')
+        .executeTakeFirst()
+      if (!done) return false
+      if (disabled) await db.updateTable('tokens').set({ revoked: 1 }).where('user_id', '=', userId).execute()
+      return true
     })
   }
 
