@@ -5,7 +5,8 @@
  */
 import fs from 'node:fs'
 import path from 'node:path'
-import type { Browser, BrowserContext, Page } from 'playwright-core'
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core'
+import { expect } from 'vitest'
 import { ROOT, startServer, type TestServer } from './support.ts'
 import type { Settings } from '../server/src/settings.ts'
 
@@ -34,4 +35,27 @@ export async function signInOperator(page: Page, server: TestServer): Promise<vo
 /** Goes to a console screen by its path (e.g. "/admissions"). */
 export async function openScreen(page: Page, server: TestServer, screen: string): Promise<void> {
   await page.goto(`${server.url}/console/#${screen}`)
+}
+
+/** A dialog, drawer or confirmation box of the console, by the title it is announced with. */
+export const consoleDialog = (page: Page, title: string): Locator => page.getByRole('dialog', { name: title, exact: true })
+
+/** The body row of a console table that shows this text. */
+export const tableRow = (page: Page, text: string): Locator => page.locator('tbody').getByRole('row').filter({ hasText: text })
+
+/**
+ * Waits for the console's message (success or refusal) with exactly this text. A refusal is
+ * shown the same way, so a wrong text fails here with what the console said.
+ */
+export async function expectMessage(page: Page, text: string): Promise<void> {
+  const alerts = page.getByRole('alert')
+  await expect.poll(async () => (await alerts.allInnerTexts()).map((t) => t.trim()), { timeout: 8000 }).toContain(text)
+}
+
+/** Types into a screen's search box (found by its label), searches, and waits for the server's answer. */
+export async function searchTable(page: Page, label: string, q: string): Promise<void> {
+  await page.getByRole('textbox', { name: label }).fill(q)
+  const answered = page.waitForResponse((r) => r.url().includes('/console/api/') && new URL(r.url()).searchParams.get('q') === q)
+  await page.getByRole('button', { name: '搜索', exact: true }).click()
+  expect((await answered).status()).toBe(200)
 }
