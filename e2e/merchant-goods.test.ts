@@ -114,7 +114,10 @@ describe('a merchant publishes goods', () => {
     await form.getByPlaceholder('请输入手机号').fill(phone)
     await chooseFiles(page, '[data-slot=license]', [png('licence.png', [200, 60, 60])])
     await chooseFiles(page, '[data-slot=store]', [png('store.png', [60, 120, 200])])
-    await expect.poll(() => form.locator('[data-slot=store] img').getAttribute('src')).toMatch(/^blob:/)
+    // Both pictures upload at once; either may take longer than a poll's default second.
+    for (const slot of ['license', 'store']) {
+      await expect.poll(() => form.locator(`[data-slot=${slot}] img`).getAttribute('src'), { timeout: 8000 }).toMatch(/^blob:/)
+    }
     await form.getByText('提交', { exact: true }).click()
     await onPage(page, 'pages/tabbar/mes')
 
