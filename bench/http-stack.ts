@@ -5,16 +5,22 @@
  *   - `goods_details` of random goods as the goods page asks on opening (`view` "1": a view is
  *     counted), and as its re-fetches ask (no view), through the real server;
  *   - the category list (`classify` of a top category: its leaves), through the real server.
- * Every request carries a browser's Accept-Encoding. The three take turns, round by round.
+ * Every request carries a browser's Accept-Encoding (or `--accept-encoding <value>`); the bare
+ * server never compresses, the real one compresses JSON answers of 1 KiB or more, and each
+ * target's content-encoding is printed. The three take turns, round by round.
  * Prints requests per second (median of the rounds), latency p50/p99, bytes per reply, the
  * ratio of each to the bare server (aim: at least 0.5x), the server's memory at rest, and
  * whether every counted view reached the database.
  *
  * The real server is the production form, `node server/dist/main.js` (`npm run build` first);
  * `--server source` runs the TypeScript sources through tsx instead, `--server both` both, each
- * on a database of its own, so their figures and memory sit side by side.
+ * on a database of its own, so their figures and memory sit side by side. `--dist` names another
+ * build (`node server/build.mjs --outdir <folder>`; the folder must lie inside the repository, so
+ * that the packages in node_modules are found), to compare two builds without touching server/dist.
  *
- *   npx tsx bench/http-stack.ts [--seconds 5] [--rounds 3] [--server dist|source|both]
+ * BENCH_CPU_PROF=<folder> writes a CPU profile of each measured server there.
+ *
+ *   npx tsx bench/http-stack.ts [--seconds 5] [--rounds 3] [--server dist|source|both] [--dist <main.js>] [--only <label text>] [--accept-encoding <value>]
  */
 import { spawn, type ChildProcess } from 'node:child_process'
 import fs from 'node:fs'
@@ -34,15 +40,16 @@ const ROUNDS = Number(arg('rounds', '3'))
 const CONNECTIONS = 16
 const AIM = 0.5
 const root = path.resolve(import.meta.dirname, '..')
-const DIST = path.join(root, 'server', 'dist', 'main.js')
+const DIST = path.resolve(arg('dist', path.join(root, 'server', 'dist', 'main.js')))
 const SOURCE = path.join(root, 'server', 'src', 'main.ts')
 const which = arg('server', fs.existsSync(DIST) ? 'dist' : 'source')
 const variants = (which === 'both' ? ['dist', 'source'] : [which]) as Array<'dist' | 'source'>
 if (variants.includes('dist') && !fs.existsSync(DIST)) {
-  console.error('server/dist/main.js is missing: run "npm run build" first, or pass --server source.')
+  console.error(`${path.relative(root, DIST)} is missing: run "npm run build" first, or pass --server source.`)
   process.exit(1)
 }
-const BROWSER_ENCODINGS = 'gzip, deflate, br'
+// What a browser sends; `--accept-encoding identity` measures the answers as they are, uncompressed.
+const ACCEPT_ENCODING = arg('accept-encoding', 'gzip, deflate, br')
 const FORM = 'application/x-www-form-urlencoded;charset=UTF-8'
 
 const spawned: ChildProcess[] = []
@@ -113,7 +120,7 @@ async function load(t: Target, seconds: number): Promise<Run> {
       {
         method: 'POST',
         path: t.path,
-        headers: { 'content-type': FORM, 'accept-encoding': BROWSER_ENCODINGS },
+        headers: { 'content-type': FORM, 'accept-encoding': ACCEPT_ENCODING },
         setupRequest: (req: Record<string, unknown>) => ({ ...req, body: t.body() }),
       },
     ],
@@ -133,7 +140,7 @@ async function load(t: Target, seconds: number): Promise<Run> {
 async function probe(t: Target): Promise<{ status: number; encoding: string; json: { code?: string; data?: unknown } }> {
   const res = await fetch(`http://127.0.0.1:${t.port}${t.path}`, {
     method: 'POST',
-    headers: { 'content-type': FORM, 'accept-encoding': BROWSER_ENCODINGS },
+    headers: { 'content-type': FORM, 'accept-encoding': ACCEPT_ENCODING },
     body: t.body(),
   })
   return { status: res.status, encoding: res.headers.get('content-encoding') ?? 'none', json: (await res.json()) as { code?: string } }
@@ -158,7 +165,9 @@ async function startServer(variant: 'dist' | 'source'): Promise<Server> {
   const args = variant === 'dist' ? [DIST] : ['--import', 'tsx', SOURCE]
   // The first start seeds the database; memory is read at the second, as after any restart.
   await stop(await startProcess(args, env, (l) => l.startsWith('Oskaven: open')))
-  const proc = await startProcess(args, env, (l) => l.startsWith('Oskaven: open'))
+  // BENCH_CPU_PROF=<dir> writes a CPU profile of the measured server process there (on its exit).
+  const prof = process.env.BENCH_CPU_PROF ? ['--cpu-prof', `--cpu-prof-dir=${path.resolve(process.env.BENCH_CPU_PROF)}`] : []
+  const proc = await startProcess([...prof, ...args], env, (l) => l.startsWith('Oskaven: open'))
   // At rest: listening, nothing asked yet.
   await new Promise((r) => setTimeout(r, 3000))
   return { variant, proc, port, dataDir, restMiB: rssMiB(proc.pid!) }
@@ -196,6 +205,10 @@ for (const s of servers) {
   )
 }
 
+// --only <text>: the real-server targets whose labels hold the text, beside the bare server (for a profile of one of them).
+const only = arg('only', '')
+if (only) targets.splice(1, targets.length, ...targets.slice(1).filter((t) => t.label.includes(only)))
+
 for (const t of targets) {
   const p = await probe(t)
   if (p.status !== 200 || (t !== bare && p.json.code !== '1') || !p.json.data) throw new Error(`${t.label} answers ${p.status} ${JSON.stringify(p.json).slice(0, 200)}`)
@@ -227,12 +240,13 @@ for (let r = 0; r < ROUNDS; r++) {
 // Views are counted in batches; the server writes what it holds as it closes.
 for (const s of servers) await stop(s.proc)
 const viewsAsked = servers.map((s) => {
-  // The probe asked once too; each run ends with up to one request per connection answered
+  // Its probe asked once too; each run ends with up to one request per connection answered
   // by the server but no longer counted by autocannon.
-  let answered = 1
+  let answered = 0
   let runsOf = 0
   for (const t of targets) {
     if (t.port !== s.port || !t.body().includes('view=1')) continue
+    answered++
     for (const r of [warmUp.get(t)!, ...runs.get(t)!]) {
       answered += r.ok
       runsOf++

@@ -54,15 +54,25 @@ function windowBits(bytes: number): number {
   return Math.min(15, Math.max(9, Math.ceil(Math.log2(bytes + 262))))
 }
 
+/**
+ * The compressor's output buffer: the answer's size and a margin (a text does not come out
+ * larger than that; should it, zlib adds a buffer), at most zlib's default 16 KiB, which a
+ * short answer would otherwise pay for in a fresh allocation each time.
+ */
+function chunkSize(bytes: number): number {
+  return Math.min(zlib.constants.Z_DEFAULT_CHUNK, Math.max(zlib.constants.Z_MIN_CHUNK, bytes + 64))
+}
+
 /** `text` compressed with `coding`: at once when it is short, on the thread pool otherwise. */
 export function compressText(text: string, coding: Coding): Buffer | Promise<Buffer> {
   const input = Buffer.from(text, 'utf8')
   const bits = windowBits(input.length)
   if (coding === 'gzip') {
-    const opts: zlib.ZlibOptions = { level: 6, windowBits: bits, memLevel: bits < 15 ? 5 : 8 }
+    const opts: zlib.ZlibOptions = { level: 6, windowBits: bits, memLevel: bits < 15 ? 5 : 8, chunkSize: chunkSize(input.length) }
     return input.length < OFF_LOOP_BYTES ? zlib.gzipSync(input, opts) : gzipAsync(input, opts)
   }
   const opts: zlib.BrotliOptions = {
+    chunkSize: chunkSize(input.length),
     params: {
       [zlib.constants.BROTLI_PARAM_QUALITY]: 3,
       [zlib.constants.BROTLI_PARAM_LGWIN]: Math.max(10, bits),

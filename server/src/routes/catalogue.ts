@@ -143,8 +143,11 @@ const handlers: RouteModule['handlers'] = {
 
   async goods_details(ctx) {
     const id = idField(ctx.body, 'id', '商品编号不正确')
-    const [g, me] = await Promise.all([ctx.repos.goods.find(id), ctx.user()])
-    if (!g) return fail('商品不存在')
+    // The caller first: whether they favour the item is part of the page's one read.
+    const me = await ctx.user()
+    const page = await ctx.repos.goods.page(id, me?.id)
+    if (!page) return fail('商品不存在')
+    const { goods: g, shop, norms } = page
     const own = !!me && me.id === g.shop_id
     if (g.states !== '1' && !own) return fail('商品已下架')
     // A view is the opening of the goods page, which says so; the page's own re-fetches
@@ -152,12 +155,6 @@ const handlers: RouteModule['handlers'] = {
     const viewed = !own && text(ctx.body, 'view') === '1'
     // Counted in memory and written in batches (db/viewCounter.ts).
     if (viewed) ctx.views?.count(g.id)
-    const [shop, merchant, norms, favourite] = await Promise.all([
-      g.shop_id ? ctx.repos.shops.find(g.shop_id) : undefined,
-      g.shop_id ? ctx.repos.users.findById(g.shop_id) : undefined,
-      ctx.repos.goods.norms(g.id),
-      me ? ctx.repos.favourites.hasGoods(me.id, g.id) : false,
-    ])
     // The merchant's edit screen reads the item's stock and what the review sent it back for.
     const merchantView = own ? { stock: String(norms.reduce((n, x) => n + x.stock, 0)), w_remarks: (await ctx.repos.goods.reviewOf(g)).w_remarks } : {}
     return ok({
@@ -173,13 +170,13 @@ const handlers: RouteModule['handlers'] = {
       images: mediaList(ctx, g.images).join(','),
       content: absoluteHtml(ctx, g.content),
       normsjson: norms.map((n) => ({ name: n.name, money: n.money, stock: String(n.stock) })),
-      collect_goods: favourite ? 1 : 0,
+      collect_goods: page.favourite ? 1 : 0,
       shopid: shop ? String(shop.user_id) : '',
       username: shop?.name ?? '',
       avatar: shop ? url(ctx, shop.avatar) : '',
       testuser_id: shop ? shop.user_id : 0,
       privacy_tel: shop?.privacy_tel ?? '',
-      mobile: merchant?.mobile ?? '',
+      mobile: page.mobile ?? '',
       states: g.states,
       classify_id: g.classify_id,
       classify_top: g.classify_top,

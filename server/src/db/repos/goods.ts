@@ -136,6 +136,43 @@ export interface GoodsDecisionRow {
   created_at: number
 }
 
+/** The columns of a goods row the goods page shows or decides by. */
+const PAGE_GOODS_COLUMNS = [
+  'id',
+  'shop_id',
+  'name',
+  'brief',
+  'money',
+  'sale',
+  'browse',
+  'supply',
+  'image',
+  'images',
+  'content',
+  'states',
+  'classify_id',
+  'classify_top',
+  'group_id',
+  'index_goods',
+  'comment_count',
+  'city',
+] as const satisfies ReadonlyArray<keyof GoodsRow>
+
+export type GoodsPageRow = Pick<GoodsRow, (typeof PAGE_GOODS_COLUMNS)[number]>
+
+/** Everything the goods page shows of an item, as one read gives it. */
+export interface GoodsPage {
+  goods: GoodsPageRow
+  /** The item's shop, when it has one. */
+  shop?: Pick<Row<'shops'>, 'user_id' | 'name' | 'avatar' | 'privacy_tel'>
+  /** The mobile of the merchant's account, when the account exists. */
+  mobile?: string
+  /** The specifications, in their order. */
+  norms: Array<Pick<NormRow, 'name' | 'money' | 'stock'>>
+  /** Whether the viewer keeps the item among their favourites. */
+  favourite: boolean
+}
+
 export type SortKey = 'weight' | 'sale' | 'price' | 'comments'
 
 export interface GoodsQuery {
@@ -468,6 +505,53 @@ export class GoodsRepo extends Repository {
 
   find(id: number): Promise<GoodsRow | undefined> {
     return this.db.selectFrom('goods').selectAll().where('id', '=', id).executeTakeFirst()
+  }
+
+  /**
+   * The goods page of an item in one statement, built once: the row with its shop, the
+   * merchant's mobile and whether `viewerId` favours it, one row per specification (a single
+   * one without specifications). Undefined when there is no such goods.
+   */
+  async page(id: number, viewerId: number | undefined): Promise<GoodsPage | undefined> {
+    const t = template(this.engine, 'goods.page', () => {
+      const v = new Values()
+      const goodsId = v.slot(0)
+      const viewer = v.slot(0)
+      return this.db
+        .selectFrom('goods as g')
+        .leftJoin('shops as s', 's.user_id', 'g.shop_id')
+        .leftJoin('users as u', 'u.id', 'g.shop_id')
+        .leftJoin('goods_norms as n', 'n.goods_id', 'g.id')
+        .select(PAGE_GOODS_COLUMNS.map((c) => `g.${c}` as const))
+        .select(['s.user_id as shop_user_id', 's.name as shop_name', 's.avatar as shop_avatar', 's.privacy_tel as shop_privacy_tel', 'u.mobile as merchant_mobile'])
+        .select(['n.name as norm_name', 'n.money as norm_money', 'n.stock as norm_stock'])
+        .select((eb) =>
+          eb
+            .exists(eb.selectFrom('favourite_goods as f').select('f.goods_id').where('f.user_id', '=', viewer).whereRef('f.goods_id', '=', 'g.id'))
+            .as('favourite'),
+        )
+        .where('g.id', '=', goodsId)
+        .orderBy('n.position')
+    })
+    // No account has the id null, so nobody's favourites match without a viewer.
+    const { rows } = await this.db.executeQuery(fill(t, [id, viewerId ?? null]))
+    const first = rows[0]
+    if (!first) return undefined
+    const goods = {} as Record<string, unknown>
+    for (const c of PAGE_GOODS_COLUMNS) goods[c] = first[c]
+    const norms: GoodsPage['norms'] = []
+    for (const r of rows) if (r.norm_name !== null) norms.push({ name: r.norm_name, money: r.norm_money ?? '', stock: r.norm_stock ?? 0 })
+    return {
+      goods: goods as GoodsPageRow,
+      shop:
+        first.shop_user_id === null
+          ? undefined
+          : { user_id: first.shop_user_id, name: first.shop_name ?? '', avatar: first.shop_avatar ?? '', privacy_tel: first.shop_privacy_tel ?? '' },
+      mobile: first.merchant_mobile ?? undefined,
+      norms,
+      // SQLite answers 0 or 1, PostgreSQL a boolean.
+      favourite: Boolean(first.favourite),
+    }
   }
 
   async count(): Promise<number> {
