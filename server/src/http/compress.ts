@@ -1,7 +1,7 @@
 /**
  * Compression of the server's JSON answers (the API, settings.json). Only a serialized JSON
- * text of at least `COMPRESS_MIN_BYTES` is compressed: below that the frame is barely smaller and
- * the compressor's set-up costs more than the bytes saved. Everything else (stored files,
+ * text of at least `COMPRESS_MIN_BYTES` is compressed: below that the compressor's set-up costs
+ * more than the bytes saved. Everything else (stored files,
  * video ranges, the built app, which carries its own .br/.gz files) leaves as it is.
  *
  * gzip rather than brotli for these: at the sizes of our answers (one to a few tens of KiB)
@@ -14,8 +14,12 @@ import zlib from 'node:zlib'
 import { promisify } from 'node:util'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 
-/** Answers shorter than this go out as they are. */
-export const COMPRESS_MIN_BYTES = 1024
+/**
+ * Answers shorter than this go out as they are: compressing one saves a few hundred bytes at
+ * most (a couple of milliseconds on a slow phone link, within the same round trip), while
+ * setting up the compressor costs about a third of the server's throughput on it.
+ */
+export const COMPRESS_MIN_BYTES = 1400
 /** From this size on, compression runs on the thread pool. */
 const OFF_LOOP_BYTES = 64 * 1024
 

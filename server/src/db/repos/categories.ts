@@ -11,8 +11,12 @@ export type CategoryRemoval = 'done' | 'missing' | 'has_children' | 'has_goods'
 
 /** The two-level category tree: top-level categories (pid 0) and their leaves. */
 export class CategoriesRepo extends Repository {
-  under(pid: number): Promise<CategoryRow[]> {
-    return this.db.selectFrom('categories').selectAll().where('pid', '=', pid).orderBy('position').orderBy('id').execute()
+  /** Read by every category screen, so compiled once. */
+  async under(pid: number): Promise<CategoryRow[]> {
+    const v = new Values()
+    const t = template(this.engine, 'categories.under', () => this.db.selectFrom('categories').selectAll().where('pid', '=', v.slot(pid)).orderBy('position').orderBy('id'))
+    const { rows } = await this.db.executeQuery(fill(t, [pid]))
+    return rows
   }
 
   /** Looked up by every list of a category, so compiled once. */
