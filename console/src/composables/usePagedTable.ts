@@ -10,16 +10,20 @@ import { api, ConsoleApiError } from '../api.ts'
 
 type RowOf<N extends ConsoleReadName> = ConsoleReplyOf<N> extends Page<infer T> ? T : never
 
-export interface PagedTable<N extends ConsoleReadName> {
-  rows: Ref<RowOf<N>[]>
+/** What a pager or a search box needs of a table, whatever its rows. */
+export interface PagedTableView {
   total: Ref<number>
-  loading: Ref<boolean>
   state: { page: number; size: number; sort: string; order: SortOrder; q: string }
+  /** Back to page 1 with the current search and filters. */
+  search(): void
+}
+
+export interface PagedTable<N extends ConsoleReadName> extends PagedTableView {
+  rows: Ref<RowOf<N>[]>
+  loading: Ref<boolean>
   load(): Promise<void>
   /** For `@sort-change` of el-table. */
   onSort(e: { prop: string | null; order: 'ascending' | 'descending' | null }): void
-  /** Back to page 1 with the current search and filters. */
-  search(): void
 }
 
 export function usePagedTable<N extends ConsoleReadName>(

@@ -1,22 +1,10 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { flushPromises, mount } from '@vue/test-utils'
-import ElementPlus from 'element-plus'
+import { describe, expect, it, vi } from 'vitest'
+import { flushPromises } from '@vue/test-utils'
 import type { ConsoleAdmissionDetail, ConsoleAdmissionRow } from '@oskaven/contract'
 import { actionsOf, applicationLines, approvalText, historyOf, picturesOf, reasonError } from './admissions.ts'
+import { answers, buttonByText as byText, calls, mountPage, pageOf as page, resetEachTest, typeInto } from '../../test/fakeApi.ts'
 
-const calls: { method: 'get' | 'post'; name: string; body: unknown }[] = []
-const answers: Record<string, (body: unknown) => unknown> = {}
-
-vi.mock('../../api.ts', async () => {
-  const real = await vi.importActual<typeof import('../../api.ts')>('../../api.ts')
-  const answer = async (method: 'get' | 'post', name: string, body: unknown) => {
-    calls.push({ method, name, body })
-    const a = answers[name]
-    if (!a) throw new Error(`no answer for ${name}`)
-    return a(body)
-  }
-  return { ...real, api: { csrf: '', get: (name: string, q: unknown) => answer('get', name, q), post: (name: string, b: unknown) => answer('post', name, b) } }
-})
+vi.mock('../../api.ts', async () => (await import('../../test/fakeApi.ts')).fakeApiModule())
 
 const { default: Admissions } = await import('./index.vue')
 const { ConsoleApiError } = await import('../../api.ts')
@@ -57,7 +45,6 @@ const detail: ConsoleAdmissionDetail = {
     { decision: 'fee', remarks: '', created_at: 1_699_500_000 },
   ],
 }
-const page = (rows: unknown[]) => ({ rows, total: rows.length, page: 1, size: 20 })
 
 describe('the rules of an application', () => {
   it.each([
@@ -102,22 +89,10 @@ describe('the rules of an application', () => {
   })
 })
 
-const byText = (text: string) => [...document.body.querySelectorAll('button')].filter((b) => b.textContent?.trim() === text).at(-1)
-
 describe('the admissions screen', () => {
-  beforeEach(() => {
-    calls.length = 0
-    for (const k of Object.keys(answers)) delete answers[k]
-  })
-  afterEach(() => {
-    document.body.innerHTML = ''
-  })
+  resetEachTest()
 
-  const open = async () => {
-    const w = mount(Admissions, { global: { plugins: [ElementPlus] }, attachTo: document.body })
-    await flushPromises()
-    return w
-  }
+  const open = () => mountPage(Admissions)
 
   it('asks for the pending applications, oldest first, and searches from page 1', async () => {
     answers.admissions = () => page([row])
@@ -166,10 +141,7 @@ describe('the admissions screen', () => {
     expect(calls.some((c) => c.name === 'admissions/reject')).toBe(false)
     expect(document.body.querySelector('.el-dialog .el-form-item.is-error')).not.toBeNull()
 
-    const box = document.body.querySelector('textarea[aria-label="驳回原因"]') as HTMLTextAreaElement
-    box.value = '  执照不清晰 '
-    box.dispatchEvent(new Event('input'))
-    await flushPromises()
+    await typeInto(document.body.querySelector('textarea[aria-label="驳回原因"]') as HTMLTextAreaElement, '  执照不清晰 ')
     byText('确认驳回')?.click()
     await flushPromises()
     expect(calls.find((c) => c.name === 'admissions/reject')?.body).toEqual({ user_id: 12, reason: '执照不清晰' })

@@ -9,6 +9,7 @@ import type {
   ConsoleMerchantRegistration,
 } from '@oskaven/contract'
 import { formatTime } from '../../format.ts'
+import { MAX_REASON, reasonProblem, type ReasonField } from '../../reasons.ts'
 
 export type TagType = 'success' | 'warning' | 'danger' | 'info' | 'primary'
 
@@ -43,17 +44,12 @@ export const DECISION_LABELS: Record<ConsoleAdmissionDecision['decision'], strin
 }
 
 /** The applicant reads the reason; the server keeps at most this many characters. */
-export const MAX_REASON = 200
-
-const chars = (s: string) => Array.from(s).length
+export { MAX_REASON }
 
 /** What stops a rejection, or undefined when the reason may be sent. */
-export function reasonError(reason: string): string | undefined {
-  const r = reason.trim()
-  if (!r) return '请填写驳回原因'
-  if (chars(r) > MAX_REASON) return `驳回原因最多${MAX_REASON}个字`
-  return undefined
-}
+export const reasonError = (reason: string) => reasonProblem(reason, '驳回原因')
+
+export const REJECTION_REASON: ReasonField = { label: '驳回原因', max: MAX_REASON, problem: reasonError }
 
 export type AdmissionAction = 'approve' | 'reject' | 'fee'
 

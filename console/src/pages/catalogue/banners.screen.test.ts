@@ -1,21 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { flushPromises, mount } from '@vue/test-utils'
-import ElementPlus, { ElMessageBox } from 'element-plus'
+import { flushPromises } from '@vue/test-utils'
+import { ElMessageBox } from 'element-plus'
 import type { ConsoleBanner } from '@oskaven/contract'
+import { answers, calls, mountPage, resetEachTest } from '../../test/fakeApi.ts'
 
-const calls: { method: 'get' | 'post'; name: string; body: unknown }[] = []
-const answers: Record<string, (body: unknown) => unknown> = {}
-
-vi.mock('../../api.ts', async () => {
-  const real = await vi.importActual<typeof import('../../api.ts')>('../../api.ts')
-  const answer = async (method: 'get' | 'post', name: string, body: unknown) => {
-    calls.push({ method, name, body })
-    const a = answers[name]
-    if (!a) throw new Error(`no answer for ${name}`)
-    return a(body)
-  }
-  return { ...real, api: { csrf: '', get: (name: string, q: unknown) => answer('get', name, q), post: (name: string, b: unknown) => answer('post', name, b) } }
-})
+vi.mock('../../api.ts', async () => (await import('../../test/fakeApi.ts')).fakeApiModule())
 
 const { default: Banners } = await import('./banners.vue')
 
@@ -33,8 +22,8 @@ const banner = (id: number, position: number, over: Partial<ConsoleBanner> = {})
 
 describe('the banner screen', () => {
   let rows: ConsoleBanner[]
+  resetEachTest()
   beforeEach(() => {
-    calls.length = 0
     rows = [banner(1, 1), banner(2, 2, { data: '2', title: '', content: '', goods_id: 9, goods: { id: 9, name: '牛腱', image: '', shop_name: '店', listed: false } })]
     answers.banners = () => ({ rows })
     answers['banners/move'] = (b) => {
@@ -49,12 +38,10 @@ describe('the banner screen', () => {
   })
   afterEach(() => {
     vi.restoreAllMocks()
-    document.body.innerHTML = ''
   })
 
   it('shows where each banner leads, moves one down, and deletes only once confirmed', async () => {
-    const w = mount(Banners, { global: { plugins: [ElementPlus] }, attachTo: document.body })
-    await flushPromises()
+    const w = await mountPage(Banners)
     expect(document.body.textContent).toContain('文章：文章1')
     expect(document.body.textContent).toContain('商品：牛腱（已下架）')
     expect(document.body.textContent).toContain('链接失效')

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { ConsoleBanner } from '@oskaven/contract'
-import { bannerProblem, bodyOf, emptyBanner, formOf, linkBroken, pictureProblem, stepTo, targetText, type BannerForm } from './banners.ts'
+import { bannerProblem, bodyOf, emptyBanner, formOf, linkBroken, stepTo, targetText, type BannerForm } from './banners.ts'
 
 const article: BannerForm = { ...emptyBanner(), image: '/uploads/a.png', data: '1', title: '冬至特惠', content: '<p>八折</p>' }
 const link: BannerForm = { ...emptyBanner(), image: '/uploads/a.png', data: '2', goods_id: 7 }
@@ -52,15 +52,5 @@ describe('how a banner is shown', () => {
     [1, 1, 1, undefined],
   ] as const)('from %i a step of %i among %i goes to %s', (position, step, count, to) => {
     expect(stepTo(position, step, count)).toBe(to)
-  })
-
-  it.each([
-    ['image/png', undefined],
-    ['image/jpeg', undefined],
-    ['image/svg+xml', '只能上传 JPG、PNG、GIF、WEBP 或 BMP 图片'],
-    ['video/mp4', '只能上传 JPG、PNG、GIF、WEBP 或 BMP 图片'],
-    ['', '只能上传 JPG、PNG、GIF、WEBP 或 BMP 图片'],
-  ])('a file of type "%s" as the picture: %s', (type, problem) => {
-    expect(pictureProblem({ type })).toBe(problem)
   })
 })

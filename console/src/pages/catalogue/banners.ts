@@ -1,5 +1,5 @@
 /** How the banner screen shows the carousel and what its form checks before sending. */
-import { CONSOLE_PICTURE_TYPES, type ConsoleBanner, type ConsoleBannerFields, type ConsoleBannerKind, type ConsoleLinkedGoods } from '@oskaven/contract'
+import type { ConsoleBanner, ConsoleBannerFields, ConsoleBannerKind, ConsoleLinkedGoods } from '@oskaven/contract'
 
 export const KIND_LABELS: Record<ConsoleBannerKind, string> = { '1': '文章', '2': '商品链接' }
 
@@ -59,10 +59,3 @@ export function stepTo(position: number, step: -1 | 1, count: number): number | 
   const to = position + step
   return to >= 1 && to <= count ? to : undefined
 }
-
-/** Why a chosen file cannot be a picture here (the server tells by content; this spares an upload of an obvious mistake). */
-export function pictureProblem(file: { type: string }): string | undefined {
-  return (CONSOLE_PICTURE_TYPES as readonly string[]).includes(file.type) ? undefined : '只能上传 JPG、PNG、GIF、WEBP 或 BMP 图片'
-}
-
-export const PICTURE_ACCEPT = CONSOLE_PICTURE_TYPES.join(',')

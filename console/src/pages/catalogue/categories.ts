@@ -1,6 +1,5 @@
 /** How the category screen shows the two-level tree and what its form checks before sending. */
 import {
-  CONSOLE_PICTURE_TYPES,
   type ConsoleCategory,
   type ConsoleCategoryAdd,
   type ConsoleCategoryEdit,
@@ -75,9 +74,3 @@ export function stepTo(tree: ConsoleCategoryNode[], c: Pick<ConsoleCategory, 'pi
   const to = c.position + step
   return to >= 1 && to <= siblingsOf(tree, c).length ? to : undefined
 }
-
-export function pictureProblem(file: { type: string }): string | undefined {
-  return (CONSOLE_PICTURE_TYPES as readonly string[]).includes(file.type) ? undefined : '只能上传 JPG、PNG、GIF、WEBP 或 BMP 图片'
-}
-
-export const PICTURE_ACCEPT = CONSOLE_PICTURE_TYPES.join(',')

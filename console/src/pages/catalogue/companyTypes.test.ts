@@ -1,22 +1,10 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { flushPromises, mount } from '@vue/test-utils'
-import ElementPlus from 'element-plus'
+import { describe, expect, it, vi } from 'vitest'
+import { flushPromises } from '@vue/test-utils'
 import type { ConsoleCompanyType } from '@oskaven/contract'
 import { deleteBlock, nameError } from './companyTypes.ts'
+import { answers, calls, mountPage, resetEachTest } from '../../test/fakeApi.ts'
 
-const calls: { method: 'get' | 'post'; name: string; body: unknown }[] = []
-const answers: Record<string, (body: unknown) => unknown> = {}
-
-vi.mock('../../api.ts', async () => {
-  const real = await vi.importActual<typeof import('../../api.ts')>('../../api.ts')
-  const answer = async (method: 'get' | 'post', name: string, body: unknown) => {
-    calls.push({ method, name, body })
-    const a = answers[name]
-    if (!a) throw new Error(`no answer for ${name}`)
-    return a(body)
-  }
-  return { ...real, api: { csrf: '', get: (name: string, q: unknown) => answer('get', name, q), post: (name: string, b: unknown) => answer('post', name, b) } }
-})
+vi.mock('../../api.ts', async () => (await import('../../test/fakeApi.ts')).fakeApiModule())
 
 const { default: CompanyTypes } = await import('./companyTypes.vue')
 
@@ -50,13 +38,7 @@ describe('company type rules', () => {
 })
 
 describe('the company types screen', () => {
-  beforeEach(() => {
-    calls.length = 0
-    for (const k of Object.keys(answers)) delete answers[k]
-  })
-  afterEach(() => {
-    document.body.innerHTML = ''
-  })
+  resetEachTest()
 
   it('adds a trimmed name, refuses a taken one without asking, and deletes only a type nobody uses', async () => {
     let listed = [...types]
@@ -66,8 +48,7 @@ describe('the company types screen', () => {
       listed = [...listed, made]
       return made
     }
-    const w = mount(CompanyTypes, { global: { plugins: [ElementPlus] }, attachTo: document.body })
-    await flushPromises()
+    const w = await mountPage(CompanyTypes)
 
     await w.find('input[aria-label="新企业类型名称"]').setValue('贸易类')
     await w.find('form').trigger('submit')

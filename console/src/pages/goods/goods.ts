@@ -8,6 +8,7 @@ import type {
   ConsoleGoodsSpec,
   ConsoleGoodsState,
 } from '@oskaven/contract'
+import { MAX_REASON, reasonProblem, type ReasonField } from '../../reasons.ts'
 
 type TagType = 'success' | 'warning' | 'info' | 'danger' | 'primary'
 
@@ -50,26 +51,22 @@ export const ACTION_LABELS: Record<string, string> = {
 export const actionLabel = (action: string): string => ACTION_LABELS[action] ?? action
 
 /** The longest remarks the merchant's screen is given. */
-export const MAX_REMARKS = 200
+export const MAX_REMARKS = MAX_REASON
 
 /** What is wrong with a return's remarks or a take-down's reason; undefined when they can be sent. */
-export function remarksProblem(text: string, what: string): string | undefined {
-  const t = text.trim()
-  if (!t) return `请填写${what}`
-  if (Array.from(t).length > MAX_REMARKS) return `${what}最多${MAX_REMARKS}个字`
-  return undefined
-}
+export const remarksProblem = (text: string, what: string) => reasonProblem(text, what, { max: MAX_REMARKS })
 
-/** An el-form rule built on `remarksProblem`. */
-export function remarksRule(what: string) {
-  return {
-    trigger: 'blur',
-    validator: (_rule: unknown, value: string, done: (e?: Error) => void) => {
-      const problem = remarksProblem(value ?? '', what)
-      done(problem ? new Error(problem) : undefined)
-    },
-  }
-}
+/** The remarks the merchant reads with a decision on their goods: `label` on the form, `what` in its messages. */
+export const merchantRemarks = (label: string, what: string): ReasonField => ({
+  label,
+  max: MAX_REMARKS,
+  problem: (text) => remarksProblem(text, what),
+  rows: 4,
+  placeholder: '商家将看到这段文字（违规内容）',
+})
+
+export const RETURN_REMARKS = merchantRemarks('退回原因（违规内容）', '退回原因')
+export const TAKE_DOWN_REASON = merchantRemarks('下架原因（违规内容）', '下架原因')
 
 /** The media store serves a still of a video at this suffix; the player shows it before playing. */
 export const videoPoster = (url: string): string => (url ? `${url}?x-oss-process=video/snapshot,t_1,m_fast,w_480,h_640,ar_auto` : '')

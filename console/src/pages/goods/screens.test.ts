@@ -1,24 +1,9 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { flushPromises, mount } from '@vue/test-utils'
-import ElementPlus from 'element-plus'
+import { describe, expect, it, vi } from 'vitest'
+import { flushPromises } from '@vue/test-utils'
 import type { ConsoleGoodsDetail, ConsoleGoodsRow } from '@oskaven/contract'
+import { answers, buttonByText, calls, mountPage, pageOf as page, resetEachTest, typeInto } from '../../test/fakeApi.ts'
 
-const calls: { method: 'get' | 'post'; name: string; body: unknown }[] = []
-const answers: Record<string, (body: unknown) => unknown> = {}
-
-vi.mock('../../api.ts', async () => {
-  const real = await vi.importActual<typeof import('../../api.ts')>('../../api.ts')
-  const answer = async (method: 'get' | 'post', name: string, body: unknown) => {
-    calls.push({ method, name, body })
-    const a = answers[name]
-    if (!a) throw new Error(`no answer for ${name}`)
-    return a(body)
-  }
-  return {
-    ...real,
-    api: { csrf: '', get: (name: string, q: unknown) => answer('get', name, q), post: (name: string, b: unknown) => answer('post', name, b) },
-  }
-})
+vi.mock('../../api.ts', async () => (await import('../../test/fakeApi.ts')).fakeApiModule())
 
 const { default: Queue } = await import('./index.vue')
 const { default: AllGoods } = await import('./all.vue')
@@ -56,25 +41,14 @@ const detail: ConsoleGoodsDetail = {
   review_at: 0,
   history: [],
 }
-const page = (rows: unknown[]) => ({ rows, total: rows.length, page: 1, size: 20 })
-
-const buttonByText = (text: string) => [...document.body.querySelectorAll('button')].find((b) => b.textContent?.trim() === text)
-
-beforeEach(() => {
-  calls.length = 0
-  for (const k of Object.keys(answers)) delete answers[k]
-})
-afterEach(() => {
-  document.body.innerHTML = ''
-})
+resetEachTest()
 
 describe('the review queue', () => {
   it('opens an item, refuses empty remarks, and returns it with the remarks typed', async () => {
     answers['goods/reviews'] = () => page([{ ...row, since: 1_700_000_000 }])
     answers['goods/item'] = () => detail
     answers['goods/return'] = () => ({ id: 7, states: '2', review: 'returned', w_remarks: '图片含有联系方式' })
-    const w = mount(Queue, { global: { plugins: [ElementPlus] }, attachTo: document.body })
-    await flushPromises()
+    const w = await mountPage(Queue)
     expect(calls[0]).toMatchObject({ name: 'goods/reviews', body: { sort: 'since', order: 'asc', page: 1 } })
 
     await w.find('button[aria-label="审核 精品牛腱子"]').trigger('click')
@@ -90,10 +64,7 @@ describe('the review queue', () => {
     expect(calls.some((c) => c.name === 'goods/return')).toBe(false)
     expect(document.body.querySelector('.el-dialog .el-form-item.is-error')).not.toBeNull()
 
-    const area = document.body.querySelector('.el-dialog textarea') as HTMLTextAreaElement
-    area.value = '  图片含有联系方式 '
-    area.dispatchEvent(new Event('input'))
-    await flushPromises()
+    await typeInto(document.body.querySelector('.el-dialog textarea') as HTMLTextAreaElement, '  图片含有联系方式 ')
     dialogConfirm.click()
     await flushPromises()
     expect(calls.find((c) => c.name === 'goods/return')?.body).toEqual({ id: 7, remarks: '图片含有联系方式' })
@@ -108,8 +79,7 @@ describe('all goods', () => {
     answers['goods/all'] = () => page([{ ...row }])
     answers['goods/categories'] = () => []
     answers['goods/placement'] = () => ({ id: 7, index_goods: 1, hot: 1, group_id: 0 })
-    const w = mount(AllGoods, { global: { plugins: [ElementPlus] }, attachTo: document.body })
-    await flushPromises()
+    const w = await mountPage(AllGoods)
     expect(calls.find((c) => c.name === 'goods/all')?.body).toMatchObject({ sort: 'created', order: 'desc' })
 
     const home = w.find('[aria-label="首页推荐 精品牛腱子"]')
@@ -126,8 +96,7 @@ describe('all goods', () => {
     answers['goods/placement'] = () => {
       throw new ConsoleApiError(404, '商品不存在')
     }
-    const w = mount(AllGoods, { global: { plugins: [ElementPlus] }, attachTo: document.body })
-    await flushPromises()
+    const w = await mountPage(AllGoods)
     const before = calls.filter((c) => c.name === 'goods/all').length
     await w.find('[aria-label="热门 精品牛腱子"]').trigger('click')
     await flushPromises()
@@ -140,8 +109,7 @@ describe('all goods', () => {
   it('filters by a shop when its name is clicked, and offers 下架 only for listed goods', async () => {
     answers['goods/all'] = () => page([{ ...row }, { ...row, id: 8, name: '待审商品', states: '0', review: 'pending' }])
     answers['goods/categories'] = () => []
-    const w = mount(AllGoods, { global: { plugins: [ElementPlus] }, attachTo: document.body })
-    await flushPromises()
+    const w = await mountPage(AllGoods)
     expect(w.find('[aria-label="下架 精品牛腱子"]').exists()).toBe(true)
     expect(w.find('[aria-label="下架 待审商品"]').exists()).toBe(false)
     await w.find('[aria-label="只看 李记冻品 的商品"]').trigger('click')

@@ -1,6 +1,7 @@
 /** How the recharge queue shows a recharge and what a decision on it asks of the operator. */
 import type { RechargeAdminRow, RechargeQueueState } from '@oskaven/contract'
 import { yuanOf } from '../../format.ts'
+import { MAX_REASON, reasonProblem, type ReasonField } from '../../reasons.ts'
 
 export const RECHARGE_TABS: { state: RechargeQueueState; label: string }[] = [
   { state: 'pending', label: '待确认' },
@@ -19,15 +20,12 @@ const PAY_TYPES: Record<string, string> = { '1': '支付宝', '2': '微信支付
 
 export const payTypeLabel = (payType: string) => PAY_TYPES[payType] ?? `其他（${payType || '未填'}）`
 
-export const MAX_REMARKS = 200
+export const MAX_REMARKS = MAX_REASON
 
 /** What is wrong with a rejection's reason, or undefined when it may be sent. */
-export function remarksError(remarks: string): string | undefined {
-  const t = remarks.trim()
-  if (!t) return '请填写驳回原因'
-  if ([...t].length > MAX_REMARKS) return `驳回原因不能超过${MAX_REMARKS}个字`
-  return undefined
-}
+export const remarksError = (remarks: string) => reasonProblem(remarks, '驳回原因', { max: MAX_REMARKS, over: '不能超过' })
+
+export const REJECTION_REASON: ReasonField = { label: '驳回原因', max: MAX_REMARKS, problem: remarksError }
 
 /** What confirming credits, in words: the amount and the balance it leads to. */
 export function confirmText(r: Pick<RechargeAdminRow, 'amount_cents' | 'balance_cents' | 'username' | 'recharge_no'>): string {

@@ -1,6 +1,7 @@
 /** How the refund queue shows a request and what a decision on it asks of the operator. */
 import type { RefundQueueStatus, RefundRequestRow } from '@oskaven/contract'
 import { yuanOf } from '../../format.ts'
+import { MAX_REASON, reasonProblem, type ReasonField } from '../../reasons.ts'
 
 export const REFUND_TABS: { status: RefundQueueStatus; label: string }[] = [
   { status: '1', label: '待处理' },
@@ -10,15 +11,12 @@ export const REFUND_TABS: { status: RefundQueueStatus; label: string }[] = [
 /** The labels the app gives these statuses. */
 export const STATUS_LABELS: Record<string, string> = { '1': '待退款', '2': '已退款', '8': '退款拒绝' }
 
-export const MAX_NOTE = 200
+export const MAX_NOTE = MAX_REASON
 
 /** What is wrong with a refusal's note, or undefined when it may be sent. */
-export function noteError(note: string): string | undefined {
-  const t = note.trim()
-  if (!t) return '请填写拒绝原因'
-  if ([...t].length > MAX_NOTE) return `拒绝原因不能超过${MAX_NOTE}个字`
-  return undefined
-}
+export const noteError = (note: string) => reasonProblem(note, '拒绝原因', { max: MAX_NOTE, over: '不能超过' })
+
+export const REFUSAL_NOTE: ReasonField = { label: '拒绝原因', max: MAX_NOTE, problem: noteError }
 
 export const shippedLabel = (r: Pick<RefundRequestRow, 'shipped'>) => (r.shipped ? '已发货' : '未发货')
 

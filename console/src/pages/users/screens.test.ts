@@ -1,25 +1,10 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { flushPromises, mount } from '@vue/test-utils'
-import ElementPlus from 'element-plus'
+import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { flushPromises } from '@vue/test-utils'
 import { createMemoryHistory, createRouter } from 'vue-router'
 import type { ConsoleUserDetail } from '@oskaven/contract'
+import { answers, buttonByText as button, calls, mountPage, resetEachTest, typeInto } from '../../test/fakeApi.ts'
 
-const calls: { method: 'get' | 'post'; name: string; body: unknown }[] = []
-const answers: Record<string, (body: unknown) => unknown> = {}
-
-vi.mock('../../api.ts', async () => {
-  const real = await vi.importActual<typeof import('../../api.ts')>('../../api.ts')
-  const answer = async (method: 'get' | 'post', name: string, body: unknown) => {
-    calls.push({ method, name, body })
-    const a = answers[name]
-    if (!a) throw new Error(`no answer for ${name}`)
-    return a(body)
-  }
-  return {
-    ...real,
-    api: { csrf: '', get: (name: string, q: unknown) => answer('get', name, q), post: (name: string, b: unknown) => answer('post', name, b) },
-  }
-})
+vi.mock('../../api.ts', async () => (await import('../../test/fakeApi.ts')).fakeApiModule())
 
 const { default: Detail } = await import('./detail.vue')
 const { ConsoleApiError } = await import('../../api.ts')
@@ -49,21 +34,13 @@ async function mountAt(path: string) {
   const router = createRouter({ history: createMemoryHistory(), routes: [{ path: '/users/:id', component: Detail }, { path: '/users', component: { template: '<div />' } }] })
   await router.push(path)
   await router.isReady()
-  const w = mount({ template: '<router-view />' }, { global: { plugins: [ElementPlus, router] }, attachTo: document.body })
-  await flushPromises()
-  return w
+  return mountPage({ template: '<router-view />' }, { router })
 }
 
-const button = (text: string, within = document.body) => [...within.querySelectorAll('button')].find((b) => b.textContent?.trim() === text) as HTMLButtonElement | undefined
-
+resetEachTest()
 beforeEach(() => {
-  calls.length = 0
-  for (const k of Object.keys(answers)) delete answers[k]
   answers['users/orders'] = () => empty
   answers['users/movements'] = () => empty
-})
-afterEach(() => {
-  document.body.innerHTML = ''
 })
 
 describe("an account's screen", () => {
@@ -87,10 +64,7 @@ describe("an account's screen", () => {
     expect(calls.some((c) => c.name === 'users/disable')).toBe(false)
     expect(dialog.querySelector('.el-form-item.is-error')).not.toBeNull()
 
-    const area = dialog.querySelector('textarea') as HTMLTextAreaElement
-    area.value = '  多次违规 '
-    area.dispatchEvent(new Event('input'))
-    await flushPromises()
+    await typeInto(dialog.querySelector('textarea') as HTMLTextAreaElement, '  多次违规 ')
     button('确认停用', dialog)!.click()
     await flushPromises()
     expect(calls.find((c) => c.name === 'users/disable')?.body).toEqual({ id: 12, reason: '多次违规' })
@@ -109,10 +83,7 @@ describe("an account's screen", () => {
     button('停用账号')!.click()
     await flushPromises()
     const dialog = document.body.querySelector('.el-dialog') as HTMLElement
-    const area = dialog.querySelector('textarea') as HTMLTextAreaElement
-    area.value = '违规'
-    area.dispatchEvent(new Event('input'))
-    await flushPromises()
+    await typeInto(dialog.querySelector('textarea') as HTMLTextAreaElement, '违规')
     button('确认停用', dialog)!.click()
     await flushPromises()
     expect(calls.filter((c) => c.name === 'users/item')).toHaveLength(1)

@@ -1,6 +1,7 @@
 /** How the users screens show an account, its orders and balance movements, and what a disabling or enabling asks of the operator. */
 import type { ConsoleBalanceMovement, ConsoleUserDetail, ConsoleUserOrder, ConsoleUserRow } from '@oskaven/contract'
 import { formatTime, yuanOf } from '../../format.ts'
+import { MAX_REASON, reasonProblem, type ReasonField } from '../../reasons.ts'
 
 export const GROUP_LABELS: Record<ConsoleUserRow['group_id'], string> = { '1': '买家', '2': '商家' }
 
@@ -81,15 +82,12 @@ export function detailItems(u: ConsoleUserDetail): Array<{ label: string; value:
   return items
 }
 
-export const MAX_REASON = 200
+export { MAX_REASON }
 
 /** What is wrong with the reason of a disabling or enabling, or undefined when it may be sent. */
-export function reasonError(reason: string): string | undefined {
-  const t = reason.trim()
-  if (!t) return '请填写原因'
-  if ([...t].length > MAX_REASON) return `原因最多${MAX_REASON}个字`
-  return undefined
-}
+export const reasonError = (reason: string) => reasonProblem(reason, '原因')
+
+export const STANDING_REASON: ReasonField = { label: '原因', max: MAX_REASON, problem: reasonError }
 
 /** The dialog of the decision the account's standing allows. */
 export function standingAction(disabled: boolean) {

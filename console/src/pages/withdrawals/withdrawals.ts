@@ -1,6 +1,7 @@
 /** How the withdrawal queue shows an application and what a decision on it asks of the operator. */
 import type { WithdrawalAdminRow, WithdrawalQueueState } from '@oskaven/contract'
 import { yuanOf } from '../../format.ts'
+import { MAX_REASON, reasonProblem, type ReasonField } from '../../reasons.ts'
 
 export const WITHDRAWAL_TABS: { state: WithdrawalQueueState; label: string }[] = [
   { state: 'pending', label: '待审核' },
@@ -15,15 +16,12 @@ export const STATE_LABELS: Record<WithdrawalAdminRow['state'], { text: string; t
   rejected: { text: '已驳回', tag: 'info' },
 }
 
-export const MAX_REMARKS = 200
+export const MAX_REMARKS = MAX_REASON
 
 /** What is wrong with a rejection's reason, or undefined when it may be sent. */
-export function remarksError(remarks: string): string | undefined {
-  const t = remarks.trim()
-  if (!t) return '请填写驳回原因'
-  if ([...t].length > MAX_REMARKS) return `驳回原因不能超过${MAX_REMARKS}个字`
-  return undefined
-}
+export const remarksError = (remarks: string) => reasonProblem(remarks, '驳回原因', { max: MAX_REMARKS, over: '不能超过' })
+
+export const REJECTION_REASON: ReasonField = { label: '驳回原因', max: MAX_REMARKS, problem: remarksError }
 
 /** The card grouped by four digits, as it is read out to a bank. */
 export const cardText = (card: string) => card.replace(/(\d{4})(?=\d)/g, '$1 ')
