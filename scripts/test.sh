@@ -1,6 +1,6 @@
 #!/usr/bin/env bash
 # Installs everything the tests need on a fresh machine, then runs every test: type-check,
-# lint, the app's tests, the server's tests on SQLite and again on a throw-away PostgreSQL,
+# lint, the app's and the console's tests, the server's tests on SQLite and again on a throw-away PostgreSQL,
 # and the browser journeys (with a PostgreSQL for the ones that run two server processes).
 # Every step runs even when an earlier one failed; the last line sums up what ran.
 set -uo pipefail
@@ -49,6 +49,7 @@ step() {
 step "type-check" npm run typecheck
 step "lint" npm run lint
 step "app tests" npm run test:app
+step "console tests" npm run test:console
 step "server tests on SQLite" npm run test:server
 step "server tests on PostgreSQL" npm run test:server:pg
 step "browser tests (PostgreSQL for two-process journeys)" npm run test:e2e:pg
