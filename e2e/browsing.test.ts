@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import path from 'node:path'
 import Database from 'better-sqlite3'
-import type { Browser, Page } from 'playwright-core'
-import { launchBrowser, newPhone, openApp, signInAs, startServer, visiblePage, type TestServer } from './support.ts'
+import type { Browser } from 'playwright-core'
+import { launchBrowser, newPhone, openApp, signInAs, startServer, visiblePage, type TestServer, onPage, postApi, toast } from './support.ts'
 
 let server: TestServer
 let browser: Browser
@@ -16,17 +16,8 @@ afterAll(async () => {
   await server?.stop()
 })
 
-const api = async (name: string, fields: Record<string, string>) => {
-  const res = await fetch(`${server.url}/api/${name}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams(fields).toString(),
-  })
-  return (await res.json()) as { code: string; msg: string; data: any }
-}
+const api = (name: string, fields: Record<string, string>) => postApi(server, name, fields)
 
-const toast = (page: Page) => page.locator('.osk-toast:not(.osk-toast--loading)')
-const onPage = (page: Page, path: string) => expect.poll(() => visiblePage(page).getAttribute('data-page'), { timeout: 10000 }).toBe(path)
 
 /** A goods item of the Qingdao home list that has both pictures and a video, and more than one norm. */
 async function qingdaoGoods(): Promise<{ id: number; name: string; norms: { name: string }[] }> {

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import path from 'node:path'
 import Database from 'better-sqlite3'
 import type { Browser, Page } from 'playwright-core'
-import { launchBrowser, newPhone, openApp, signInAs, startServer, visiblePage, type TestServer } from './support.ts'
+import { launchBrowser, newPhone, openApp, signInAs, startServer, visiblePage, type TestServer, onPage, toast } from './support.ts'
 
 let server: TestServer
 let browser: Browser
@@ -47,8 +47,6 @@ function fillLeaf(): Map<string, number> {
   }
 }
 
-const onPage = (page: Page, p: string) => expect.poll(() => visiblePage(page).getAttribute('data-page'), { timeout: 10000 }).toBe(p)
-const toast = (page: Page) => page.locator('.osk-toast:not(.osk-toast--loading)')
 
 /** Scrolls the page in front up and then to its end, as a finger would before reaching the bottom again. */
 async function scrollToEnd(page: Page) {

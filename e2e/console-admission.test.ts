@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Frame, Page } from 'playwright-core'
-import { launchBrowser, newPhone, openApp, signInAs, solidPng, visiblePage, type TestServer } from './support.ts'
+import { launchBrowser, newPhone, openApp, signInAs, visiblePage, type TestServer, SOON, acceptedApi, onPage, pngFile, postApi, toast } from './support.ts'
 import { consoleDialog, expectMessage, newDesktop, openScreen, searchTable, signInOperator, startWithConsole, tableRow } from './console-support.ts'
 
 let server: TestServer
@@ -15,26 +15,10 @@ afterAll(async () => {
   await server?.stop()
 })
 
-type Reply = { code: string | number; msg: string; data: any }
+const api = (name: string, fields: Record<string, string>) => postApi(server, name, fields)
+const accepted = (name: string, fields: Record<string, string>) => acceptedApi(server, name, fields)
 
-const api = async (name: string, fields: Record<string, string>): Promise<Reply> => {
-  const res = await fetch(`${server.url}/api/${name}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams(fields).toString(),
-  })
-  return (await res.json()) as Reply
-}
-const accepted = async (name: string, fields: Record<string, string>) => {
-  const reply = await api(name, fields)
-  if (String(reply.code) !== '1') throw new Error(`${name} refused: ${reply.msg}`)
-  return reply.data
-}
-
-const SOON = { timeout: 8000 }
-const toast = (page: Page) => page.locator('.osk-toast:not(.osk-toast--loading)')
-const onPage = (page: Page, p: string) => expect.poll(() => visiblePage(page).getAttribute('data-page'), { timeout: 10000 }).toBe(p)
-const png = (name: string, rgb: [number, number, number]) => ({ name, mimeType: 'image/png', buffer: solidPng(48, rgb) })
+const png = pngFile
 /** Whether every picture the locator finds has loaded from the server. */
 const loaded = (imgs: ReturnType<Page['locator']>) => imgs.evaluateAll((list) => list.length > 0 && list.every((i) => (i as HTMLImageElement).complete && (i as HTMLImageElement).naturalWidth > 0))
 

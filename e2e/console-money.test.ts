@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Frame, Page } from 'playwright-core'
-import { launchBrowser, newPhone, openApp, signInAs, visiblePage, type TestServer } from './support.ts'
+import { launchBrowser, newPhone, openApp, signInAs, visiblePage, type TestServer, SOON, onPage, toast } from './support.ts'
 import { consoleDialog, expectMessage, newDesktop, openScreen, searchTable, signInOperator, startWithConsole, tableRow } from './console-support.ts'
 
 let server: TestServer
@@ -33,9 +33,6 @@ async function accepted(name: string, fields: Record<string, string>) {
   return reply.data
 }
 
-const SOON = { timeout: 8000 }
-const toast = (page: Page) => page.locator('.osk-toast:not(.osk-toast--loading)')
-const onPage = (page: Page, p: string) => expect.poll(() => visiblePage(page).getAttribute('data-page'), { timeout: 10000 }).toBe(p)
 
 /** A goods item of the demo merchant's shop, in stock, costing at least ten yuan. */
 async function merchantGoods(merchantId: number) {

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
-import { launchBrowser, newPhone, openApp, signInAs, startServer, visiblePage, type TestServer } from './support.ts'
+import { launchBrowser, newPhone, openApp, signInAs, startServer, visiblePage, type TestServer, postApi, toast } from './support.ts'
 
 let server: TestServer
 let browser: Browser
@@ -14,16 +14,8 @@ afterAll(async () => {
   await server?.stop()
 })
 
-const api = async (name: string, fields: Record<string, string>) => {
-  const res = await fetch(`${server.url}/api/${name}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams(fields).toString(),
-  })
-  return (await res.json()) as { code: string | number; msg: string; data: any }
-}
+const api = (name: string, fields: Record<string, string>) => postApi(server, name, fields)
 
-const toast = (page: Page) => page.locator('.osk-toast:not(.osk-toast--loading)')
 const here = (page: Page) => visiblePage(page).getAttribute('data-page')
 // Page changes that follow a toast's pause (up to 1200 ms) need more than the poll's default wait.
 const AFTER_PAUSE = { timeout: 5000 }

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Frame, Page } from 'playwright-core'
-import { launchBrowser, newPhone, openApp, signInAs, startServer, visiblePage, type TestServer } from './support.ts'
+import { launchBrowser, newPhone, openApp, signInAs, startServer, visiblePage, type TestServer, SOON, onPage, toast } from './support.ts'
 
 let server: TestServer
 let browser: Browser
@@ -32,11 +32,8 @@ async function accepted(name: string, fields: Record<string, string>) {
   return reply.data
 }
 
-const SOON = { timeout: 8000 }
 const TIME = /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/
 
-const toast = (page: Page) => page.locator('.osk-toast:not(.osk-toast--loading)')
-const onPage = (page: Page, p: string) => expect.poll(() => visiblePage(page).getAttribute('data-page'), { timeout: 10000 }).toBe(p)
 const cents = (amount: string) => Math.round(Number(amount) * 100)
 const amount2 = (c: number) => (c / 100).toFixed(2)
 

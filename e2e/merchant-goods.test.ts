@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
 import { demoClip } from '../server/src/seed/catalogue-video.ts'
-import { launchBrowser, newPhone, openApp, signInAs, solidPng, startServer, visiblePage, type TestServer } from './support.ts'
+import { launchBrowser, newPhone, openApp, signInAs, startServer, visiblePage, type TestServer, pngFile, toast } from './support.ts'
 
 let server: TestServer
 let browser: Browser
@@ -32,13 +32,12 @@ const decide = async (route: string, body: Record<string, string>): Promise<Repl
   return (await res.json()) as Reply
 }
 
-const toast = (page: Page) => page.locator('.osk-toast:not(.osk-toast--loading)')
 const here = (page: Page) => visiblePage(page).getAttribute('data-page')
 // Page changes that follow a toast's pause (up to 2000 ms here) need more than the poll's default wait.
 const AFTER_PAUSE = { timeout: 6000 }
 const onPage = (page: Page, path: string) => expect.poll(() => here(page), AFTER_PAUSE).toBe(path)
 
-const png = (name: string, rgb: [number, number, number]) => ({ name, mimeType: 'image/png', buffer: solidPng(48, rgb) })
+const png = pngFile
 /** Two seconds of real H.264 in an MP4, made here. */
 const VIDEO = { name: 'goods.mp4', mimeType: 'video/mp4', buffer: demoClip({ frames: 16, fps: 8 }) }
 /** Eleven seconds: one too many. */

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Frame, Page } from 'playwright-core'
-import { launchBrowser, newPhone, openApp, signInAs, solidPng, startServer, visiblePage, type TestServer } from './support.ts'
+import { launchBrowser, newPhone, openApp, signInAs, solidPng, startServer, visiblePage, type TestServer, SOON, acceptedApi, onPage, toast } from './support.ts'
 
 let server: TestServer
 let browser: Browser
@@ -14,31 +14,9 @@ afterAll(async () => {
   await server?.stop()
 })
 
-interface Envelope {
-  code: string | number
-  msg: string
-  data: any
-}
+const accepted = (name: string, fields: Record<string, string>) => acceptedApi(server, name, fields)
 
-const api = async (name: string, fields: Record<string, string>): Promise<Envelope> => {
-  const res = await fetch(`${server.url}/api/${name}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams(fields).toString(),
-  })
-  return (await res.json()) as Envelope
-}
-const accepted = async (name: string, fields: Record<string, string>) => {
-  const reply = await api(name, fields)
-  if (String(reply.code) !== '1') throw new Error(`${name} refused: ${reply.msg}`)
-  return reply.data
-}
 
-/** Long enough for the pauses before a reload or a page change (1200 ms at most). */
-const SOON = { timeout: 8000 }
-
-const toast = (page: Page) => page.locator('.osk-toast:not(.osk-toast--loading)')
-const onPage = (page: Page, p: string) => expect.poll(() => visiblePage(page).getAttribute('data-page'), { timeout: 10000 }).toBe(p)
 
 /** A goods item of the demo merchant's shop with a specification in stock. */
 async function merchantGoods(merchantId: number): Promise<{ id: number; name: string; image: string; norm: { name: string; money: string } }> {

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Frame, Page } from 'playwright-core'
 import { PAYMENT_RESULT_MESSAGE } from '@oskaven/contract'
-import { launchBrowser, newPhone, openApp, startServer, type TestServer } from './support.ts'
+import { launchBrowser, newPhone, openApp, startServer, type TestServer, postApi } from './support.ts'
 import { SandboxProvider } from '../server/src/payments/sandbox.ts'
 
 /*
@@ -15,14 +15,7 @@ let token: string
 /** What every order here buys: one unit of a demo goods item, to the buyer's address. */
 let buy: { goods: string; shop: string; norm: string; money: string; cents: number; address: string }
 
-const api = async (path: string, fields: Record<string, string>) => {
-  const res = await fetch(`${server.url}/api/${path}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams(fields).toString(),
-  })
-  return (await res.json()) as { code: string; msg: string; data: any }
-}
+const api = (name: string, fields: Record<string, string>) => postApi(server, name, fields)
 
 beforeAll(async () => {
   server = await startServer()

@@ -2,6 +2,7 @@
  * End-to-end support: a fresh server on a temporary data folder serving the built app, and
  * Debian's Chromium driven by playwright-core with a phone-sized window.
  */
+import { expect } from 'vitest'
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
 import { execFileSync, spawn } from 'node:child_process'
 import fs from 'node:fs'
@@ -236,3 +237,39 @@ export function solidPng(size: number, rgb: [number, number, number]): Buffer {
     chunk('IEND', Buffer.alloc(0)),
   ])
 }
+
+/** An answer of the app's API, as the journeys read it. */
+export interface Envelope {
+  code: string | number
+  msg: string
+  data: any
+}
+
+/** POSTs an endpoint of the app's API (its path under /api/) as a form, as the app sends it. */
+export async function postApi(server: TestServer, name: string, fields: Record<string, string>): Promise<Envelope> {
+  const res = await fetch(`${server.url}/api/${name}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams(fields).toString(),
+  })
+  return (await res.json()) as Envelope
+}
+
+/** The same, for a step that must succeed: its data, or the refusal as an error. */
+export async function acceptedApi(server: TestServer, name: string, fields: Record<string, string>): Promise<any> {
+  const reply = await postApi(server, name, fields)
+  if (String(reply.code) !== '1') throw new Error(`${name} refused: ${reply.msg}`)
+  return reply.data
+}
+
+/** Long enough for the pauses before a reload or a page change (1200 ms at most). */
+export const SOON = { timeout: 8000 }
+
+/** The app's toast that is not the loading one. */
+export const toast = (page: Page) => page.locator('.osk-toast:not(.osk-toast--loading)')
+
+/** Waits until the page on top of the app's stack is `p`. */
+export const onPage = (page: Page, p: string) => expect.poll(() => visiblePage(page).getAttribute('data-page'), { timeout: 10000 }).toBe(p)
+
+/** A small solid PNG as a file chooser takes it. */
+export const pngFile = (name: string, rgb: [number, number, number]) => ({ name, mimeType: 'image/png', buffer: solidPng(48, rgb) })
