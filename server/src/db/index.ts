@@ -85,11 +85,17 @@ function openSqlite(file: string): Sqlite.Database {
   handle.pragma('synchronous = FULL')
   handle.pragma('foreign_keys = ON')
   handle.pragma('busy_timeout = 5000')
+  // The log is copied into the database by a timer (see CHECKPOINT_MS), not by whichever
+  // commit happens to fill it: that commit would wait for the copy and its flush.
+  handle.pragma('wal_autocheckpoint = 0')
   // Lists by keyword read thousands of rows scattered over the goods table; with SQLite's
   // default 2 MB page cache most of them would come from the file.
   handle.pragma('cache_size = -65536')
   return handle
 }
+
+/** How often the embedded engine's write-ahead log is copied into the database. */
+const CHECKPOINT_MS = 1000
 
 /** Rows of each index that `PRAGMA optimize` samples. */
 const ANALYSIS_LIMIT = 1000
@@ -160,6 +166,16 @@ export async function openDataLayer(opts: OpenOptions): Promise<DataLayer> {
   // queries this connection has run (the 0x10000 flag); afterwards optimize() looks again.
   sqlite?.pragma('optimize = 0x10002')
 
+  // Through Kysely, so it waits for a transaction under way on the one connection. PASSIVE
+  // copies what no reader still needs and never waits for anyone.
+  const checkpoints =
+    engine === 'sqlite' && opts.file !== ':memory:'
+      ? setInterval(() => {
+          sql`PRAGMA wal_checkpoint(PASSIVE)`.execute(db).catch((err: unknown) => opts.onError?.(err))
+        }, CHECKPOINT_MS)
+      : undefined
+  checkpoints?.unref()
+
   const layer: DataLayer = {
     engine,
     db,
@@ -191,6 +207,7 @@ export async function openDataLayer(opts: OpenOptions): Promise<DataLayer> {
       if (engine === 'sqlite') await sql`PRAGMA optimize = 0x10002`.execute(db)
     },
     async close() {
+      clearInterval(checkpoints)
       await bus.close()
       await db.destroy()
     },
