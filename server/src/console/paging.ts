@@ -30,4 +30,4 @@ export function readPage<C extends string>(fields: Fields, sorts: Record<string,
 
 export const pageOf = <T>(ask: PageAsk<string>, rows: T[], total: number): Page<T> => ({ rows, total, page: ask.page, size: ask.size })
 
-// Search patterns: `containsPattern` and `asciiLower` of db/repos/goods.ts, with `escape '\\'`.
+// Searching a text column alike on both engines: `containsText` of db/repos/text.ts.

@@ -1,6 +1,5 @@
-import { sql, type Expression, type SqlBool } from 'kysely'
 import { Repository } from './base.ts'
-import { asciiLower, containsPattern } from './goods.ts'
+import { containsText } from './text.ts'
 import type { Row } from '../schema.ts'
 import { now } from '../clock.ts'
 
@@ -49,8 +48,8 @@ export class AuditRepo extends Repository {
     if (ask.targetId) base = base.where('target_id', '=', ask.targetId)
     if (ask.operatorId !== undefined) base = base.where('operator_id', '=', ask.operatorId)
     if (ask.q) {
-      const pattern = containsPattern(asciiLower(ask.q))
-      base = base.where((eb) => eb.or((['action', 'target_id', 'operator_name'] as const).map((c) => this.like(c, pattern))))
+      const q = ask.q
+      base = base.where((eb) => eb.or((['action', 'target_id', 'operator_name'] as const).map((c) => containsText(this.engine, c, q))))
     }
     const rows = await base.selectAll().orderBy('created_at', 'desc').orderBy('id', 'desc').limit(ask.limit).offset(ask.offset).execute()
     const count = await base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
@@ -74,11 +73,6 @@ export class AuditRepo extends Repository {
     // Sorted here: the two engines' collations order punctuation differently.
     const sorted = (list: string[]) => list.sort((a, b) => (a < b ? -1 : a > b ? 1 : 0))
     return { actions: sorted(actions.map((a) => a.action)), targetTypes: sorted(types.map((t) => t.target_type)), operators: operators.map((o) => ({ id: Number(o.id), name: o.name })) }
-  }
-
-  private like(column: 'action' | 'target_id' | 'operator_name', pattern: string): Expression<SqlBool> {
-    const lowered = this.engine === 'sqlite' ? sql`lower(${sql.ref(column)})` : sql`lower(${sql.ref(column)} collate "C")`
-    return sql<SqlBool>`${lowered} like ${pattern} escape '\\'`
   }
 }
 

@@ -3,6 +3,7 @@ import type { Engine } from '../engine.ts'
 import { Repository } from './base.ts'
 import type { Database, NewRow, Row } from '../schema.ts'
 import { now } from '../clock.ts'
+import { asciiLower, containsPattern, containsText } from './text.ts'
 import type { GoodsReview } from '../tables/merchant.ts'
 
 export type GoodsRow = Row<'goods'>
@@ -206,14 +207,6 @@ export function moneyToCents(text: string): number | undefined {
   const m = /^(\d{1,9})(?:\.(\d{1,2}))?$/.exec(text.trim())
   if (!m) return undefined
   return Number(m[1]) * 100 + Number((m[2] ?? '').padEnd(2, '0'))
-}
-
-/** Letters lowered the ASCII way only, as the search index and SQLite's lower() do. */
-export const asciiLower = (s: string): string => s.replace(/[A-Z]/g, (c) => c.toLowerCase())
-
-/** LIKE pattern that matches `keyword` anywhere, with the wildcards in it taken literally. */
-export function containsPattern(keyword: string): string {
-  return `%${keyword.replace(/[\\%_]/g, (c) => `\\${c}`)}%`
 }
 
 /**
@@ -821,12 +814,6 @@ export class GoodsRepo extends Repository {
       .limit(limit)
       .execute()
   }
-  /** A name column lowered the ASCII way on both engines (see `filters`), for a LIKE with `containsPattern`. */
-  private nameLike(column: 'g.name' | 's.name', pattern: string): Expression<SqlBool> {
-    const lowered = this.engine === 'sqlite' ? sql`lower(${sql.ref(column)})` : sql`lower(${sql.ref(column)} collate "C")`
-    return sql<SqlBool>`${lowered} like ${pattern} escape '\\'`
-  }
-
   /** Goods with their review row, shop and categories, filtered as the console asks. */
   private consoleGoods(where: (eb: ExpressionBuilder<ConsoleDb, 'g' | 's' | 'r'>) => Expression<SqlBool>[], q: string | undefined) {
     return this.db
@@ -835,10 +822,7 @@ export class GoodsRepo extends Repository {
       .leftJoin('shops as s', 's.user_id', 'g.shop_id')
       .where((eb) => {
         const all = where(eb)
-        if (q) {
-          const pattern = containsPattern(asciiLower(q))
-          all.push(eb.or([this.nameLike('g.name', pattern), this.nameLike('s.name', pattern)]))
-        }
+        if (q) all.push(eb.or([containsText(this.engine, 'g.name', q), containsText(this.engine, 's.name', q)]))
         return eb.and(all)
       })
   }

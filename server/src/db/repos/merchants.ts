@@ -2,7 +2,7 @@ import { sql, type Expression, type SqlBool } from 'kysely'
 import { Repository } from './base.ts'
 import type { NewRow, Row } from '../schema.ts'
 import { now } from '../clock.ts'
-import { asciiLower, containsPattern } from './goods.ts'
+import { containsText } from './text.ts'
 
 /** What an application holds beside the shop name and the company type (`admissions.details`). */
 export interface AdmissionDetails {
@@ -292,12 +292,6 @@ export class MerchantsRepo extends Repository {
 
   // ---- The console's lists -------------------------------------------------------------
 
-  /** A text column lowered the ASCII way on both engines, for a LIKE with `containsPattern`. */
-  private like(column: 'u.mobile' | 'a.company_name' | 'a.shop_name', pattern: string): Expression<SqlBool> {
-    const lowered = this.engine === 'sqlite' ? sql`lower(${sql.ref(column)})` : sql`lower(${sql.ref(column)} collate "C")`
-    return sql<SqlBool>`${lowered} like ${pattern} escape '\\'`
-  }
-
   private listed(ask: Pick<AdmissionListAsk, 'status' | 'fee' | 'q'>) {
     return this.db
       .selectFrom('admissions as a')
@@ -308,10 +302,7 @@ export class MerchantsRepo extends Repository {
         // A fee not recorded is "0" as filed, or anything else a row was made with.
         if (ask.fee === '1') all.push(eb('a.switch', '=', '1'))
         if (ask.fee === '0') all.push(eb('a.switch', '<>', '1'))
-        if (ask.q) {
-          const pattern = containsPattern(asciiLower(ask.q))
-          all.push(eb.or([this.like('u.mobile', pattern), this.like('a.company_name', pattern), this.like('a.shop_name', pattern)]))
-        }
+        if (ask.q) all.push(eb.or((['u.mobile', 'a.company_name', 'a.shop_name'] as const).map((c) => containsText(this.engine, c, ask.q!))))
         return eb.and(all)
       })
   }

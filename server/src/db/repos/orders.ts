@@ -5,7 +5,8 @@ import type { Database, Row } from '../schema.ts'
 import type { MoveActor } from '../tables/aftersale.ts'
 import type { OrderPayment } from '../tables/buying.ts'
 import { now } from '../clock.ts'
-import { holdsText, moveBalance, type ListAsk } from './recharges.ts'
+import { moveBalance, type ListAsk } from './recharges.ts'
+import { containsText } from './text.ts'
 import { HIDDEN_FROM_BUYER, MOVES, STATUS, type Move, type Request, type Status } from '../../orders/states.ts'
 
 export type OrderRow = Row<'orders'>
@@ -515,10 +516,10 @@ export class OrdersRepo extends Repository {
       const q = ask.q
       base = base.where((eb) =>
         eb.or([
-          holdsText(this.engine, sql.ref('o.order_no'), q),
-          holdsText(this.engine, sql.ref('p.orderx_no'), q),
-          holdsText(this.engine, sql.ref('b.mobile'), q),
-          holdsText(this.engine, sql.ref('p.shop_name'), q),
+          containsText(this.engine, 'o.order_no', q),
+          containsText(this.engine, 'p.orderx_no', q),
+          containsText(this.engine, 'b.mobile', q),
+          containsText(this.engine, 'p.shop_name', q),
         ]),
       )
     }

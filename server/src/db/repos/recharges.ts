@@ -1,11 +1,10 @@
 import { randomInt } from 'node:crypto'
-import { sql, type Kysely, type RawBuilder, type SqlBool } from 'kysely'
+import type { Kysely } from 'kysely'
 import { Repository } from './base.ts'
 import type { Database, NewRow, Row } from '../schema.ts'
-import type { Engine } from '../engine.ts'
 import type { RechargeStatus } from '../tables/member.ts'
 import { now } from '../clock.ts'
-import { asciiLower, containsPattern } from './goods.ts'
+import { containsText } from './text.ts'
 
 export type RechargeRow = Row<'recharges'>
 
@@ -57,15 +56,6 @@ export interface ListAsk<S extends string> {
   q: string
 }
 
-/**
- * A text column holding `q` anywhere, its wildcards taken literally. Both sides are lowered the
- * ASCII way (SQLite's lower() knows no other letters; under the "C" collation neither does
- * PostgreSQL's), so the engines agree whatever their LIKE does with case.
- */
-export function holdsText(engine: Engine, column: RawBuilder<unknown>, q: string): RawBuilder<SqlBool> {
-  const lowered = engine === 'sqlite' ? sql`lower(${column})` : sql`lower(${column} collate "C")`
-  return sql<SqlBool>`${lowered} like ${containsPattern(asciiLower(q))} escape '\\'`
-}
 
 /** A recharge as the back office lists it, with its member. */
 export type RechargeListRow = RechargeRow & { username: string; mobile: string; balance_cents: number }
@@ -127,7 +117,7 @@ export class RechargesRepo extends Repository {
     if (status) base = base.where('r.status', '=', status)
     if (ask.q) {
       const q = ask.q
-      base = base.where((eb) => eb.or([holdsText(this.engine, sql.ref('r.recharge_no'), q), holdsText(this.engine, sql.ref('u.mobile'), q), holdsText(this.engine, sql.ref('u.username'), q)]))
+      base = base.where((eb) => eb.or([containsText(this.engine, 'r.recharge_no', q), containsText(this.engine, 'u.mobile', q), containsText(this.engine, 'u.username', q)]))
     }
     const column = ask.sort === 'amount' ? 'r.amount_cents' : 'r.created_at'
     const rows = await base

@@ -3,9 +3,9 @@
  * counts by day and its queues, and the users list with one user's orders and balance
  * movements. Nothing here writes; each aggregate's own repository keeps its writes.
  */
-import { sql, type Expression, type RawBuilder, type SqlBool } from 'kysely'
+import { sql, type RawBuilder } from 'kysely'
 import { Repository } from './base.ts'
-import { asciiLower, containsPattern } from './goods.ts'
+import { containsText } from './text.ts'
 import { STATUS } from '../../orders/states.ts'
 
 /** A part whose payment went back (refunded, or cancelled) is no received payment. */
@@ -141,19 +141,10 @@ export class ReportsRepo extends Repository {
     return { admissions: num(row.admissions), goods: num(row.goods), refunds: num(row.refunds), withdrawals: num(row.withdrawals), recharges: num(row.recharges) }
   }
 
-  /** A text column lowered the ASCII way on both engines, matched against a `containsPattern`. */
-  private like(column: string, pattern: string): Expression<SqlBool> {
-    const lowered = this.engine === 'sqlite' ? sql`lower(${sql.ref(column)})` : sql`lower(${sql.ref(column)} collate "C")`
-    return sql<SqlBool>`${lowered} like ${pattern} escape '\\'`
-  }
-
   /** One page of accounts, searched by phone or name, and the number of matches. */
   async userPage(ask: UserListAsk): Promise<{ rows: UserListRow[]; total: number }> {
     let base = this.db.selectFrom('users as u')
-    if (ask.q) {
-      const pattern = containsPattern(asciiLower(ask.q))
-      base = base.where((eb) => eb.or([this.like('u.mobile', pattern), this.like('u.username', pattern)]))
-    }
+    if (ask.q) base = base.where((eb) => eb.or([containsText(this.engine, 'u.mobile', ask.q), containsText(this.engine, 'u.username', ask.q)]))
     if (ask.group) base = base.where('u.group_id', '=', ask.group)
     if (ask.disabled !== undefined) base = base.where('u.disabled', '=', ask.disabled)
     const rows = await base

@@ -1,9 +1,10 @@
-import { sql, type Kysely } from 'kysely'
+import type { Kysely } from 'kysely'
 import { Repository } from './base.ts'
 import type { Database, Row } from '../schema.ts'
 import type { WithdrawalState } from '../tables/finance.ts'
 import { now } from '../clock.ts'
-import { holdsText, moveBalance, type ListAsk } from './recharges.ts'
+import { moveBalance, type ListAsk } from './recharges.ts'
+import { containsText } from './text.ts'
 
 export type WithdrawalRow = Row<'withdrawals'>
 export type BalanceMovementRow = Row<'balance_movements'>
@@ -121,7 +122,7 @@ export class WithdrawalsRepo extends Repository {
     if (state) base = base.where('w.state', '=', state)
     if (ask.q) {
       const q = ask.q
-      base = base.where((eb) => eb.or([holdsText(this.engine, sql.ref('u.mobile'), q), holdsText(this.engine, sql.ref('u.username'), q), holdsText(this.engine, sql.ref('s.name'), q)]))
+      base = base.where((eb) => eb.or([containsText(this.engine, 'u.mobile', q), containsText(this.engine, 'u.username', q), containsText(this.engine, 's.name', q)]))
     }
     const column = ask.sort === 'amount' ? 'w.amount_cents' : ask.sort === 'decided' ? 'w.decided_at' : 'w.created_at'
     const rows = await base
