@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
-import { dayIn } from '../src/routes/merchantFinance.ts'
+import { dayIn } from '../src/db/clock.ts'
 import { startServer, type TestServer } from './support.ts'
 import { admittedMerchant, newAccount, type Account } from './merchant-support.ts'
 

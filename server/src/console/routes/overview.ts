@@ -6,7 +6,7 @@ import { yuanOf, type ConsoleOverview, type OverviewConsoleEndpoints, type Overv
 import { now } from '../../db/clock.ts'
 import type { DayCounts } from '../../db/repos/reports.ts'
 import { optionalInt, readFields, type FieldRule } from '../../http/fields.ts'
-import { dayIn } from '../../routes/merchantFinance.ts'
+import { dayIn } from '../../db/clock.ts'
 import { read, type ConsoleModule, type ConsoleRoutes } from '../context.ts'
 import { pageOf, readPage } from '../paging.ts'
 
