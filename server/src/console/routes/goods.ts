@@ -146,7 +146,7 @@ const routes: ConsoleRoutes<GoodsConsoleEndpoints> = {
       g.shop_id ? ctx.repos.shops.find(g.shop_id) : undefined,
       g.classify_id ? ctx.repos.categories.find(g.classify_id) : undefined,
       g.classify_top ? ctx.repos.categories.find(g.classify_top) : undefined,
-      ctx.repos.goods.decisions(id),
+      ctx.repos.audit.of('goods', id),
     ])
     const media = mediaEntries(g.images)
     const history: ConsoleGoodsHistoryEntry[] = decisions.map((d) => ({

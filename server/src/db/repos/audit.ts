@@ -41,6 +41,18 @@ export class AuditRepo extends Repository {
   }
 
   /** One page of entries, newest first, and the number of matches. */
+  /** The decisions on one record, newest first. */
+  of(targetType: string, targetId: string | number, limit = 50): Promise<DecisionRow[]> {
+    return this.db
+      .selectFrom('audit_log')
+      .select(['action', 'operator_name', 'after_json', 'created_at'])
+      .where('target_type', '=', targetType)
+      .where('target_id', '=', String(targetId))
+      .orderBy('id', 'desc')
+      .limit(limit)
+      .execute()
+  }
+
   async list(ask: AuditListAsk): Promise<{ rows: AuditListRow[]; total: number }> {
     let base = this.db.selectFrom('audit_log')
     if (ask.action) base = base.where('action', '=', ask.action)
@@ -107,4 +119,12 @@ const parsed = (text: string | null): unknown => {
   } catch {
     return text
   }
+}
+
+/** A decision on one record, as a history shows it. */
+export interface DecisionRow {
+  action: string
+  operator_name: string
+  after_json: string | null
+  created_at: number
 }

@@ -129,13 +129,6 @@ export interface GoodsReviewRecord {
   updated_at: number
 }
 
-/** A decision of the platform on goods, as the audit log has it. */
-export interface GoodsDecisionRow {
-  action: string
-  operator_name: string
-  after_json: string | null
-  created_at: number
-}
 
 /** The columns of a goods row the goods page shows or decides by. */
 const PAGE_GOODS_COLUMNS = [
@@ -895,18 +888,6 @@ export class GoodsRepo extends Repository {
   /** The review row of an item, when it has one. */
   reviewRecord(id: number): Promise<GoodsReviewRecord | undefined> {
     return this.db.selectFrom('goods_reviews').select(['review', 'w_remarks', 'updated_at']).where('goods_id', '=', id).executeTakeFirst()
-  }
-
-  /** The platform's decisions on an item, newest first. */
-  decisions(id: number, limit = 50): Promise<GoodsDecisionRow[]> {
-    return this.db
-      .selectFrom('audit_log')
-      .select(['action', 'operator_name', 'after_json', 'created_at'])
-      .where('target_type', '=', 'goods')
-      .where('target_id', '=', String(id))
-      .orderBy('id', 'desc')
-      .limit(limit)
-      .execute()
   }
 
   /**
