@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Frame, Page } from 'playwright-core'
-import { launchBrowser, newPhone, openApp, signInAs, visiblePage, type TestServer, SOON, onPage, toast } from './support.ts'
+import { launchBrowser, newPhone, openApp, signInAs, visiblePage, type TestServer, SOON, onPage, toast, acceptedApi } from './support.ts'
 import { consoleDialog, expectMessage, newDesktop, openScreen, searchTable, signInOperator, startWithConsole, tableRow } from './console-support.ts'
 
 let server: TestServer
@@ -16,22 +16,7 @@ afterAll(async () => {
   await server?.stop()
 })
 
-interface Envelope {
-  code: string | number
-  msg: string
-  data: any
-}
-
-async function accepted(name: string, fields: Record<string, string>) {
-  const res = await fetch(`${server.url}/api/${name}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams(fields).toString(),
-  })
-  const reply = (await res.json()) as Envelope
-  if (String(reply.code) !== '1') throw new Error(`${name} refused: ${reply.msg}`)
-  return reply.data
-}
+const accepted = (name: string, fields: Record<string, string>) => acceptedApi(server, name, fields)
 
 
 /** A goods item of the demo merchant's shop, in stock, costing at least ten yuan. */
