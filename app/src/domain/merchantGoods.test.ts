@@ -12,7 +12,7 @@ describe('merchant goods records', () => {
     expect(categoriesOf(reply)).toEqual(list)
   })
 
-  it('writes the specification list as compact JSON texts, whatever type the values had', () => {
+  it('writes the norm list as compact JSON texts, whatever type the values had', () => {
     const stored = [{ money: 30, name: '1kg', stock: 0 } as never, { name: '5kg', money: '140', stock: '20' }]
     expect(normsJson(stored)).toBe('[{"money":"30","name":"1kg","stock":"0"},{"name":"5kg","money":"140","stock":"20"}]')
     expect(normsJson([])).toBe('[]')
@@ -23,8 +23,8 @@ describe('merchant goods records', () => {
     [{ name: ' ', money: '30', stock: '100' }, true, ' /30/100'],
     [{ name: '1kg', money: '', stock: '100' }, false, '1kg//100'],
     [{ name: '1kg', money: '30', stock: '' }, false, '1kg/30/'],
-  ])('%j is complete: %s, and reads %j', (spec, complete, line) => {
-    expect(specComplete(spec)).toBe(complete)
-    expect(specLine(spec)).toBe(line)
+  ])('%j is complete: %s, and reads %j', (norm, complete, line) => {
+    expect(specComplete(norm)).toBe(complete)
+    expect(specLine(norm)).toBe(line)
   })
 })
