@@ -19,6 +19,7 @@ import { now } from '../db/clock.ts'
 
 export const OPERATOR_LOCK_AFTER = 5
 export const OPERATOR_LOCK_SECONDS = 15 * 60
+const TOUCH_SECONDS = 60
 
 export const tokenHash = (token: string): string => crypto.createHash('sha256').update(token).digest('hex')
 
@@ -40,7 +41,8 @@ export async function currentSession(repos: Repositories, settings: Settings, re
   if (!token) return undefined
   const hash = tokenHash(token)
   const found = await repos.operators.signedIn(hash, settings.operatorIdleSeconds)
-  if (found) await repos.operators.touchSession(hash)
+  // Noted as in use at most once a minute: most requests need no write at all.
+  if (found && found.session.last_seen_at < now() - TOUCH_SECONDS) await repos.operators.touchSession(hash, TOUCH_SECONDS)
   return found
 }
 

@@ -83,14 +83,14 @@ export class OperatorsRepo extends Repository {
     return { session: { token_hash, operator_id, csrf, created_at: s_created_at, last_seen_at, expires_at }, operator }
   }
 
-  /** Notes the session in use, at most once a minute. */
-  touchSession(tokenHash: string): Promise<unknown> {
+  /** Notes the session in use, unless it was within the last `seconds` (by another request, or process). */
+  touchSession(tokenHash: string, seconds: number): Promise<unknown> {
     const t = now()
     return this.db
       .updateTable('operator_sessions')
       .set({ last_seen_at: t })
       .where('token_hash', '=', tokenHash)
-      .where('last_seen_at', '<', t - 60)
+      .where('last_seen_at', '<', t - seconds)
       .execute()
   }
 
