@@ -284,6 +284,16 @@ describe('log-in', () => {
     expect(await t.value('SELECT COUNT(*) AS n FROM im_accounts WHERE user_id = ?', alice.id)).toBe(1)
   })
 
+  it('gives each user one account however many first sign-ins race for it', async () => {
+    // The sign-in above races too, but rarely loses; here enough race at once that a collision
+    // on the user name's unique index (not the key's) shows on PostgreSQL.
+    const people = await Promise.all(Array.from({ length: 30 }, () => person()))
+    const tries = await Promise.allSettled(people.flatMap((p) => Array.from({ length: 6 }, () => t.data.repos.im.ensureAccount(p.id, p.im))))
+    expect(tries.filter((r) => r.status === 'rejected')).toEqual([])
+    const ids = people.map((p) => p.id)
+    expect(Number(await t.value(`SELECT COUNT(*) AS n FROM im_accounts WHERE user_id IN (${ids.map(() => '?').join(', ')})`, ...ids))).toBe(30)
+  })
+
   it('refuses a token that was revoked', async () => {
     const alice = await person('Alice')
     await t.sql('UPDATE tokens SET revoked = 1 WHERE token = ?', alice.token)

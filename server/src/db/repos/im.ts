@@ -46,10 +46,12 @@ const MESSAGE_COLUMNS = ['id', 'from_user', 'to_user', 'text', 'ctime_ms'] as co
 export class ImRepo extends Repository {
   /** Gives the user an IM account under `username` unless one exists. */
   async ensureAccount(userId: number, username: string): Promise<void> {
+    // No conflict target: two sign-ins racing on PostgreSQL can collide on the user name's
+    // unique index rather than the key's, and that one must be a no-op too.
     await this.db
       .insertInto('im_accounts')
       .values({ user_id: userId, username, created_at: now() })
-      .onConflict((oc) => oc.column('user_id').doNothing())
+      .onConflict((oc) => oc.doNothing())
       .execute()
   }
 
