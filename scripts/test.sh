@@ -24,6 +24,7 @@ npm ci --no-audit --no-fund || { echo "Summary: npm ci failed; nothing ran." >&2
 logs=$(mktemp -d /tmp/oskaven-test.XXXXXX)
 trap 'rm -rf "$logs"' EXIT
 results=()
+failures=()
 failed=0
 
 # step LABEL COMMAND...: runs it, shows its output, and notes how it went (with vitest's
@@ -43,6 +44,9 @@ step() {
   else
     results+=("$label FAILED${counts:+ ($counts)}")
     failed=1
+    # The failing tests' names, repeated at the end where a short tail of the output still shows them.
+    local line
+    while IFS= read -r line; do failures+=("$label: $line"); done < <(sed 's/\x1b\[[0-9;]*m//g' "$log" | grep -E '^\s*FAIL\s' | sed -E 's/^\s+//' | sort -u | head -20)
   fi
 }
 
@@ -55,6 +59,10 @@ step "server tests on PostgreSQL" npm run test:server:pg
 step "browser tests (PostgreSQL for two-process journeys)" npm run test:e2e:pg
 
 echo
+if [ "${#failures[@]}" -gt 0 ]; then
+  echo "Failed:"
+  printf '  %s\n' "${failures[@]}"
+fi
 summary=$(printf '%s; ' "${results[@]}")
 if [ "$failed" = 0 ]; then
   echo "Summary: all ${#results[@]} steps passed: ${summary%; }"
