@@ -1,6 +1,6 @@
 import { sql } from 'kysely'
 import { Repository } from './base.ts'
-import { fill, template, Values } from './goods.ts'
+import { fill, template, Values } from './templates.ts'
 import { linkedGoods, type LinkedGoodsRow } from './banners.ts'
 import type { NewRow, Row, RowChange } from '../schema.ts'
 

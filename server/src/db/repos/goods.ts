@@ -1,6 +1,7 @@
-import { createQueryId, sql, type Compilable, type CompiledQuery, type ExpressionBuilder, type Expression, type SqlBool } from 'kysely'
+import { sql, type Compilable, type CompiledQuery, type ExpressionBuilder, type Expression, type SqlBool } from 'kysely'
 import type { Engine } from '../engine.ts'
 import { Repository } from './base.ts'
+import { fill, template, Values, type Template } from './templates.ts'
 import type { Database, NewRow, Row } from '../schema.ts'
 import { now } from '../clock.ts'
 import { asciiLower, containsPattern, containsText } from './text.ts'
@@ -336,45 +337,6 @@ interface ListShape {
   offset: number
   /** Matches counted up to this many (the rows the pages may reach). */
   countLimit: number
-}
-
-/** Stands in a statement compiled once for the value it is to be run with. */
-class Slot {
-  constructor(readonly n: number) {}
-}
-
-/** A compiled statement whose parameters are slots for the values of each run. */
-interface Template<R> {
-  compiled: CompiledQuery<R>
-}
-
-const templates = new Map<string, Template<unknown>>()
-
-/**
- * The statement named `key`, built and compiled on first use. Its values must be slots, so
- * that the SQL text depends on the key alone; the text is only ever the builder's own.
- */
-export function template<R>(engine: Engine, key: string, build: () => Compilable<R>): Template<R> {
-  const name = `${engine}|${key}`
-  let t = templates.get(name) as Template<R> | undefined
-  if (!t) templates.set(name, (t = { compiled: build().compile() }))
-  return t
-}
-
-/** A template with its slots filled from `values`, ready to run. */
-export function fill<R>(t: Template<R>, values: readonly unknown[]): CompiledQuery<R> {
-  const c = t.compiled
-  return { sql: c.sql, query: c.query, queryId: createQueryId(), parameters: c.parameters.map((p) => (p instanceof Slot ? values[p.n] : p)) }
-}
-
-/** Collects the values of a statement and hands out the slots that stand for them. */
-export class Values {
-  readonly list: unknown[] = []
-  slot<T>(value: T): T {
-    this.list.push(value)
-    // The builder only places it among the parameters; `fill` swaps the value in.
-    return new Slot(this.list.length - 1) as unknown as T
-  }
 }
 
 /**
