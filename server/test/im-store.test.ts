@@ -27,11 +27,18 @@ beforeEach(async () => {
 /** The store over the test server's data layer, counting the transactions it opens. */
 function counted(): { store: MessageStore; transactions: () => number } {
   let n = 0
-  const data: Pick<DataLayer, 'repos' | 'transaction'> = {
+  const native = t.data.native
+  const data: Pick<DataLayer, 'repos' | 'transaction' | 'native'> = {
     repos: t.data.repos,
     transaction: (fn, opts) => {
       n++
       return t.data.transaction(fn, opts)
+    },
+    native: native && {
+      transaction: (fn, opts) => {
+        n++
+        return native.transaction(fn, opts)
+      },
     },
   }
   return { store: new MessageStore(data), transactions: () => n }

@@ -176,6 +176,56 @@ describe(`transactions (${engine})`, () => {
   })
 })
 
+describe.runIf(engine === 'sqlite')('transactions run straight on the embedded handle', () => {
+  const users = (layer: DataLayer) => Number(layer.sqlite!.prepare('SELECT COUNT(*) AS n FROM users').pluck().get())
+  const insertUser = (layer: DataLayer, mobile: string) =>
+    layer.db.withoutPlugins().insertInto('users').values({ mobile, username: mobile, created_at: 0 }).returning('id').compile()
+
+  it('wait for a transaction of the driver under way, and do not land inside it', async () => {
+    const layer = await (await place()).open()
+    let release!: () => void
+    const held = new Promise<void>((r) => (release = r))
+    const order: string[] = []
+    const driver = layer.transaction(async (r) => {
+      await r.users.insert({ mobile: '13900000010', passwordHash: 'x' })
+      await held
+      order.push('driver')
+      throw new Error('rolled back')
+    })
+    await new Promise((r) => setTimeout(r, 20))
+    const native = layer.native!.transaction((run) => {
+      order.push('native')
+      return run(insertUser(layer, '13900000011'))
+    })
+    release()
+    await expect(driver).rejects.toThrow('rolled back')
+    expect((await native)[0]).toHaveProperty('id')
+    // The driver's rollback took only its own row.
+    expect(order).toEqual(['driver', 'native'])
+    expect(await layer.repos.users.findByMobile('13900000010')).toBeUndefined()
+    expect(await layer.repos.users.findByMobile('13900000011')).toBeDefined()
+  })
+
+  it('roll back whole when a statement is refused, and leave the disk waited for afterwards', async () => {
+    const faults = new WriteFaults()
+    const layer = await (await place()).open([faults])
+    const before = users(layer)
+    faults.failWrite('users', 'insert', 1)
+    await expect(
+      layer.native!.transaction((run) => {
+        run(insertUser(layer, '13900000012'))
+        run(insertUser(layer, '13900000013'))
+      }, { waitForDisk: false }),
+    ).rejects.toBeInstanceOf(InjectedFault)
+    expect(users(layer)).toBe(before)
+    // 2 = FULL, what every other commit waits for.
+    expect(layer.sqlite!.pragma('synchronous', { simple: true })).toBe(2)
+    await layer.native!.transaction((run) => run(insertUser(layer, '13900000012')), { waitForDisk: false })
+    expect(users(layer)).toBe(before + 1)
+    expect(layer.sqlite!.pragma('synchronous', { simple: true })).toBe(2)
+  })
+})
+
 describe(`the bus (${engine})`, () => {
   /** Collects what arrives on a channel; `next(n)` waits until n notices are in. */
   function inbox() {

@@ -7,12 +7,13 @@ import Sqlite from 'better-sqlite3'
 import fs from 'node:fs'
 import path from 'node:path'
 import pg from 'pg'
-import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql, type KyselyPlugin, type SqliteDatabase } from 'kysely'
+import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql, type CompiledQuery, type KyselyPlugin, type SqliteDatabase } from 'kysely'
 import type { Database } from './schema.ts'
 import { engineOf, type Engine } from './engine.ts'
 import { LocalBus, PgBus, type MessageBus } from './bus.ts'
 import { adoptEarlierMigrations, migrations } from './migrations.ts'
 import { repositories, type Repositories } from './repos/index.ts'
+import { showPlugins, type RunNow } from './repos/templates.ts'
 
 export type { Engine } from './engine.ts'
 export type { Database } from './schema.ts'
@@ -34,6 +35,8 @@ export interface DataLayer {
   transaction<T>(fn: (repos: Repositories) => Promise<T>, opts?: TransactionOptions): Promise<T>
   /** The embedded engine's own handle, for the few things only it has (benchmarks). */
   sqlite?: Sqlite.Database
+  /** On the embedded engine only: transactions of statements run without yielding. */
+  native?: NativeWrites
   /**
    * Brings the planner's statistics up to date where the tables changed much since they were
    * gathered (SQLite's `PRAGMA optimize`; PostgreSQL's autovacuum does this by itself).
@@ -50,6 +53,17 @@ export interface TransactionOptions {
    * that way and is written often (chat messages), never for orders or money. Default true.
    */
   waitForDisk?: boolean
+}
+
+/**
+ * Transactions on the embedded engine that run their statements straight on the handle, each
+ * at once: for the writes that sit on a user's wait (a chat message goes out only once it is
+ * stored), where the driver's promise per statement and per BEGIN and COMMIT costs more than
+ * the writing. The connection is held meanwhile, so nothing else runs in between.
+ */
+export interface NativeWrites {
+  /** Runs `fn` in one transaction; it commits when `fn` returns and rolls back when it throws. */
+  transaction<T>(fn: (run: RunNow) => T, opts?: TransactionOptions): Promise<T>
 }
 
 export interface OpenOptions {
@@ -106,7 +120,7 @@ const ANALYSIS_LIMIT = 1000
  * Kysely renders one shape of query to the same text, so the cache stays small; it is bounded
  * all the same. A statement that is still being iterated is not handed out twice.
  */
-function withStatementCache(handle: Sqlite.Database, limit = 1000): SqliteDatabase {
+function withStatementCache(handle: Sqlite.Database, limit = 1000): SqliteDatabase & { prepare(text: string): Sqlite.Statement } {
   const cache = new Map<string, Sqlite.Statement>()
   return {
     close: () => handle.close(),
@@ -126,12 +140,49 @@ function withStatementCache(handle: Sqlite.Database, limit = 1000): SqliteDataba
   }
 }
 
+function nativeWrites(db: Db, handle: Sqlite.Database, statements: { prepare(text: string): Sqlite.Statement }, relaxed: Sqlite.Statement, strict: Sqlite.Statement): NativeWrites {
+  const run: RunNow = <R>(q: CompiledQuery<R>): R[] => {
+    // The tests' fault injector refuses a write here, as it does on the driver's way.
+    showPlugins(db, q)
+    const st = statements.prepare(q.sql)
+    if (st.reader) return st.all(q.parameters) as R[]
+    st.run(q.parameters)
+    return []
+  }
+  return {
+    // Through Kysely's one connection, so it never lands inside a transaction of the driver's.
+    transaction(fn, opts) {
+      const now = () => {
+        // SQLite takes its safety level only outside a transaction.
+        const relax = opts?.waitForDisk === false
+        if (relax) relaxed.run()
+        try {
+          return handle.transaction(() => fn(run))()
+        } finally {
+          if (relax) strict.run()
+        }
+      }
+      // Outside a transaction of the driver's this runs whole before anything else can;
+      // inside one it waits for Kysely's one connection, so it never lands in the middle.
+      if (!handle.inTransaction) {
+        try {
+          return Promise.resolve(now())
+        } catch (err) {
+          return Promise.reject(err)
+        }
+      }
+      return db.connection().execute(async () => now())
+    },
+  }
+}
+
 /** Opens the database, applies every migration not yet applied, and builds the repositories. */
 export async function openDataLayer(opts: OpenOptions): Promise<DataLayer> {
   const engine = engineOf(opts.databaseUrl)
   let db: Db
   let bus: MessageBus
   let sqlite: Sqlite.Database | undefined
+  let statements: ReturnType<typeof withStatementCache> | undefined
   let pool: pg.Pool | undefined
   if (engine === 'postgres') {
     pool = new pg.Pool({ connectionString: opts.databaseUrl, max: opts.poolSize ?? 10, types: pgTypes })
@@ -148,7 +199,8 @@ export async function openDataLayer(opts: OpenOptions): Promise<DataLayer> {
     })
   } else {
     sqlite = openSqlite(opts.file ?? ':memory:')
-    db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }), plugins: opts.plugins })
+    statements = withStatementCache(sqlite)
+    db = new Kysely<Database>({ dialect: new SqliteDialect({ database: statements }), plugins: opts.plugins })
     bus = new LocalBus()
   }
 
@@ -176,6 +228,10 @@ export async function openDataLayer(opts: OpenOptions): Promise<DataLayer> {
       : undefined
   checkpoints?.unref()
 
+  // Prepared once: `pragma()` would prepare them afresh at every chat message.
+  const relaxed = sqlite?.prepare('PRAGMA synchronous = NORMAL')
+  const strict = sqlite?.prepare('PRAGMA synchronous = FULL')
+
   const layer: DataLayer = {
     engine,
     db,
@@ -194,14 +250,15 @@ export async function openDataLayer(opts: OpenOptions): Promise<DataLayer> {
       // held no other statement runs, so none runs at the lower level (and the handle may be
       // told directly, which costs less than a statement through the driver).
       return db.connection().execute(async (conn) => {
-        sqlite!.pragma('synchronous = NORMAL')
+        relaxed!.run()
         try {
           return await conn.transaction().execute((trx) => fn(repositories(trx, engine)))
         } finally {
-          sqlite!.pragma('synchronous = FULL')
+          strict!.run()
         }
       })
     },
+    native: sqlite && statements && nativeWrites(db, sqlite, statements, relaxed!, strict!),
     async optimize() {
       // Through Kysely, so it waits for a transaction under way on the one connection.
       if (engine === 'sqlite') await sql`PRAGMA optimize = 0x10002`.execute(db)

@@ -37,7 +37,7 @@ export class MessageStore {
   /** A message went straight to the database in this turn of the event loop. */
   private turnTaken = false
 
-  constructor(private readonly data: Pick<DataLayer, 'repos' | 'transaction'>) {}
+  constructor(private readonly data: Pick<DataLayer, 'repos' | 'transaction' | 'native'>) {}
 
   /** Resolves with the stored message once it is committed. */
   store(message: NewMessage): Promise<StoredMessage> {
@@ -55,11 +55,23 @@ export class MessageStore {
   private async alone(message: NewMessage): Promise<StoredMessage> {
     this.writing = true
     try {
-      return await this.data.transaction((r) => r.im.send(message), RELAXED)
+      return (await this.write([message]))[0]
     } finally {
       this.writing = false
       if (this.queue.length > 0) this.schedule()
     }
+  }
+
+  /** Stores the messages in order in one transaction, all or none. */
+  private write(messages: NewMessage[]): Promise<StoredMessage[]> {
+    const { native, repos } = this.data
+    // On the embedded engine straight on the handle: this is most of a message's delivery time.
+    if (native) return native.transaction((run) => messages.map((m) => repos.im.sendNow(m, run)), RELAXED)
+    return this.data.transaction(async (r) => {
+      const out: StoredMessage[] = []
+      for (const m of messages) out.push(await r.im.send(m))
+      return out
+    }, RELAXED)
   }
 
   private schedule(): void {
@@ -78,11 +90,7 @@ export class MessageStore {
         let stored: StoredMessage[] | undefined
         if (group.length > 1) {
           try {
-            stored = await this.data.transaction(async (r) => {
-              const out: StoredMessage[] = []
-              for (const w of group) out.push(await r.im.send(w.message))
-              return out
-            }, RELAXED)
+            stored = await this.write(group.map((w) => w.message))
           } catch {
             stored = undefined
           }
@@ -91,7 +99,7 @@ export class MessageStore {
         else {
           for (const w of group) {
             try {
-              w.resolve(await this.data.transaction((r) => r.im.send(w.message), RELAXED))
+              w.resolve((await this.write([w.message]))[0])
             } catch (err) {
               w.reject(err)
             }

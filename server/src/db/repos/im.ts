@@ -1,5 +1,6 @@
 import { sql } from 'kysely'
 import { Repository } from './base.ts'
+import { fill, runFilled, template, Values, type RunNow } from './templates.ts'
 import { now } from '../clock.ts'
 
 export interface StoredMessage {
@@ -42,6 +43,12 @@ export interface NewMessage {
 
 const MESSAGE_COLUMNS = ['id', 'from_user', 'to_user', 'text', 'ctime_ms'] as const
 
+function stored(m: NewMessage, rows: Array<{ id: number }>): StoredMessage {
+  const row = rows[0]
+  if (!row) throw new Error('im: the message insert returned no id')
+  return { id: row.id, from_user: m.from, to_user: m.to, text: m.text, ctime_ms: m.atMs }
+}
+
 /** IM accounts, messages, conversations and initialisation nonces. */
 export class ImRepo extends Repository {
   /** Gives the user an IM account under `username` unless one exists. */
@@ -57,38 +64,63 @@ export class ImRepo extends Repository {
 
   /** Stores a message and updates both sides' conversations, all or nothing. */
   send(m: NewMessage): Promise<StoredMessage> {
+    const { message, conversations } = this.messageStatements(m)
     return this.atomic(async (db) => {
-      const { id } = await db
+      const { rows } = await runFilled(db, message)
+      await runFilled(db, conversations)
+      return stored(m, rows)
+    })
+  }
+
+  /** As `send`, at once, within a transaction of the embedded engine's `NativeWrites`. */
+  sendNow(m: NewMessage, run: RunNow): StoredMessage {
+    const { message, conversations } = this.messageStatements(m)
+    const rows = run(message)
+    run(conversations)
+    return stored(m, rows)
+  }
+
+  // Every chat message comes through here, so both statements are compiled once. Built
+  // without plugins: the plugins see each run instead (see runFilled).
+  private messageStatements(m: NewMessage) {
+    const insert = template(this.engine, 'im.message', () => {
+      const v = new Values()
+      return this.db
+        .withoutPlugins()
         .insertInto('im_messages')
         .values({
-          from_user: m.from,
-          to_user: m.to,
-          lo: Math.min(m.from, m.to),
-          hi: Math.max(m.from, m.to),
-          text: m.text,
-          ctime_ms: m.atMs,
-          need_receipt: m.receipt ? 1 : 0,
+          from_user: v.slot(0),
+          to_user: v.slot(0),
+          lo: v.slot(0),
+          hi: v.slot(0),
+          text: v.slot(''),
+          ctime_ms: v.slot(0),
+          need_receipt: v.slot(0),
         })
         .returning('id')
-        .executeTakeFirstOrThrow()
-      // Both rows in one statement, the lower owner first: two people writing to each other at
-      // once then lock the pair in the same order and cannot deadlock on PostgreSQL.
-      const rows = [
-        { owner: m.from, peer: m.to, unread: 0, first_ms: m.atMs, mtime: m.atMs },
-        { owner: m.to, peer: m.from, unread: 1, first_ms: m.atMs, mtime: m.atMs },
-      ].sort((a, b) => a.owner - b.owner)
-      await db
+    })
+    // Both rows in one statement, the lower owner first: two people writing to each other at
+    // once then lock the pair in the same order and cannot deadlock on PostgreSQL.
+    const upsert = template(this.engine, 'im.conversations', () => {
+      const v = new Values()
+      const row = () => ({ owner: v.slot(0), peer: v.slot(0), unread: v.slot(0), first_ms: v.slot(0), mtime: v.slot(0) })
+      return this.db
+        .withoutPlugins()
         .insertInto('im_conversations')
-        .values(rows)
+        .values([row(), row()])
         .onConflict((oc) =>
           oc.columns(['owner', 'peer']).doUpdateSet((eb) => ({
             mtime: eb.ref('excluded.mtime'),
             unread: eb(eb.ref('im_conversations.unread'), '+', eb.ref('excluded.unread')),
           })),
         )
-        .execute()
-      return { id, from_user: m.from, to_user: m.to, text: m.text, ctime_ms: m.atMs }
     })
+    const sender = [m.from, m.to, 0, m.atMs, m.atMs]
+    const receiver = [m.to, m.from, 1, m.atMs, m.atMs]
+    return {
+      message: fill(insert, [m.from, m.to, Math.min(m.from, m.to), Math.max(m.from, m.to), m.text, m.atMs, m.receipt ? 1 : 0]),
+      conversations: fill(upsert, m.from < m.to ? [...sender, ...receiver] : [...receiver, ...sender]),
+    }
   }
 
   /** Messages by id, oldest first (the ones that exist). */
