@@ -38,9 +38,10 @@ export async function attachTransport(app: FastifyInstance, deps: TransportDeps)
 
   // A connection's frames are handled one after the other: an operation waits on the
   // database, and the client matches replies (and the sync after a log-in) by their order.
+  // A frame with none before it starts at once, not a turn later.
   const enqueue = (c: Conn, data: RawData, isBinary: boolean, overLimit: boolean) => {
     const run = () => handle(c, frameData(data), isBinary, overLimit).catch((err) => app.log.error({ err }, 'im relay error'))
-    const next: Promise<void> = (c.busy ?? Promise.resolve()).then(run).finally(() => {
+    const next: Promise<void> = (c.busy ? c.busy.then(run) : run()).finally(() => {
       if (c.busy === next) c.busy = undefined
     })
     c.busy = next
