@@ -153,13 +153,14 @@ function nativeWrites(db: Db, handle: Sqlite.Database, statements: { prepare(tex
     // Through Kysely's one connection, so it never lands inside a transaction of the driver's.
     transaction(fn, opts) {
       const now = () => {
-        // SQLite takes its safety level only outside a transaction.
-        const relax = opts?.waitForDisk === false
-        if (relax) relaxed.run()
+        // SQLite takes its safety level only outside a transaction. Set either way: a relaxed
+        // driver transaction may hold the connection between its pragma and its BEGIN.
+        const level = opts?.waitForDisk === false ? relaxed : strict
+        level.run()
         try {
           return handle.transaction(() => fn(run))()
         } finally {
-          if (relax) strict.run()
+          strict.run()
         }
       }
       // Outside a transaction of the driver's this runs whole before anything else can;
