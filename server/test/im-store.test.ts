@@ -7,6 +7,10 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import type { DataLayer } from '../src/db/index.ts'
 import type { NewMessage, StoredMessage } from '../src/db/repos/im.ts'
 import { MessageStore } from '../src/im/store.ts'
+import { sql } from 'kysely'
+import { InjectedFault } from '../src/db/faults.ts'
+import { repositories } from '../src/db/repos/index.ts'
+import { testEngine } from './pg.ts'
 import { startServer, type TestServer } from './support.ts'
 
 let t: TestServer
@@ -24,12 +28,20 @@ beforeEach(async () => {
   await t.sql('DELETE FROM im_messages')
 })
 
-/** The store over the test server's data layer, counting the transactions it opens. */
+/** The store over the test server's data layer, counting the transactions it opens (a lone statement is one). */
 function counted(): { store: MessageStore; transactions: () => number } {
   let n = 0
   const native = t.data.native
+  const im = t.data.repos.im
+  // A message stored on its own in one statement is a transaction too.
+  const countedIm = Object.assign(Object.create(im) as typeof im, {
+    sendAlone: (m: NewMessage) => {
+      n++
+      return im.sendAlone(m)
+    },
+  })
   const data: Pick<DataLayer, 'repos' | 'transaction' | 'native'> = {
-    repos: t.data.repos,
+    repos: { ...t.data.repos, im: countedIm },
     transaction: (fn, opts) => {
       n++
       return t.data.transaction(fn, opts)
@@ -102,5 +114,27 @@ describe('commits that do not wait for the disk', () => {
     await expect(t.data.transaction((r) => r.im.send(msg(a, 99_999_999, 'refused')), { waitForDisk: false })).rejects.toThrow()
     expect(await level()).toBe(before)
     expect((await stored()).map((r) => r.text)).toEqual(['kept'])
+  })
+
+  it.runIf(testEngine() === 'postgres')('on PostgreSQL, store a message on its own in one statement that relaxes nothing after it', async () => {
+    await t.data.db.connection().execute(async (conn) => {
+      await sql`SET synchronous_commit = on`.execute(conn)
+      try {
+        const m = await repositories(conn, 'postgres').im.sendAlone(msg(a, b, 'alone'))
+        expect(m.text).toBe('alone')
+        // Local to the statement: the pooled connection waits for the disk again.
+        expect((await sql<{ synchronous_commit: string }>`SHOW synchronous_commit`.execute(conn)).rows[0].synchronous_commit).toBe('on')
+      } finally {
+        await sql`RESET synchronous_commit`.execute(conn)
+      }
+    })
+    expect([await unread(b, a), await unread(a, b)]).toEqual([1, 0])
+
+    // Refused whole: no message and neither side's conversation.
+    await expect(t.data.repos.im.sendAlone(msg(a, 99_999_999, 'lost'))).rejects.toThrow()
+    t.faults.failWrite('im_conversations', 'insert')
+    await expect(t.data.repos.im.sendAlone(msg(a, b, 'refused'))).rejects.toBeInstanceOf(InjectedFault)
+    expect((await stored()).map((r) => r.text)).toEqual(['alone'])
+    expect(Number(await t.value('SELECT COUNT(*) AS n FROM im_conversations WHERE owner = ? OR peer = ?', 99_999_999, 99_999_999))).toBe(0)
   })
 })

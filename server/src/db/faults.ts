@@ -32,11 +32,17 @@ function tableOf(node: OperationNode | undefined): string | undefined {
   return undefined
 }
 
-function writeOf(node: RootOperationNode): { kind: WriteKind; table?: string } | undefined {
+function writeOf(node: OperationNode): { kind: WriteKind; table?: string } | undefined {
   if (InsertQueryNode.is(node)) return { kind: 'insert', table: tableOf(node.into) }
   if (UpdateQueryNode.is(node)) return { kind: 'update', table: tableOf(node.table) }
   if (DeleteQueryNode.is(node)) return { kind: 'delete', table: tableOf(node.from.froms[0]) }
   return undefined
+}
+
+/** The statement's own write and those of its WITH clause, in the order they are written. */
+function writesOf(node: RootOperationNode): Array<{ kind: WriteKind; table?: string }> {
+  const ctes = 'with' in node && node.with ? node.with.expressions.map((e) => e.expression) : []
+  return [...ctes, node].map(writeOf).filter((w) => w !== undefined)
 }
 
 export class WriteFaults implements KyselyPlugin {
@@ -54,8 +60,8 @@ export class WriteFaults implements KyselyPlugin {
   transformQuery(args: PluginTransformQueryArgs): RootOperationNode {
     const a = this.armed
     if (a) {
-      const w = writeOf(args.node)
-      if (w && w.kind === a.kind && w.table === a.table) {
+      for (const w of writesOf(args.node)) {
+        if (w.kind !== a.kind || w.table !== a.table) continue
         if (a.skip > 0) a.skip--
         else {
           this.armed = undefined

@@ -67,6 +67,8 @@ export class MessageStore {
     const { native, repos } = this.data
     // On the embedded engine straight on the handle: this is most of a message's delivery time.
     if (native) return native.transaction((run) => messages.map((m) => repos.im.sendNow(m, run)), RELAXED)
+    // On PostgreSQL a message on its own is one statement: one round trip instead of five.
+    if (messages.length === 1) return repos.im.sendAlone(messages[0]).then((m) => [m])
     return this.data.transaction(async (r) => {
       const out: StoredMessage[] = []
       for (const m of messages) out.push(await r.im.send(m))

@@ -1,7 +1,8 @@
-import { sql } from 'kysely'
+import { sql, type ExpressionBuilder, type OnConflictDatabase, type OnConflictTables } from 'kysely'
 import { Repository } from './base.ts'
 import { fill, runFilled, template, Values, type RunNow } from './templates.ts'
 import { now } from '../clock.ts'
+import type { Database } from '../schema.ts'
 
 export interface StoredMessage {
   id: number
@@ -43,6 +44,31 @@ export interface NewMessage {
 
 const MESSAGE_COLUMNS = ['id', 'from_user', 'to_user', 'text', 'ctime_ms'] as const
 
+/** A message row whose values are slots, in the order of `messageValues`. */
+const messageRow = (v: Values) => ({
+  from_user: v.slot(0),
+  to_user: v.slot(0),
+  lo: v.slot(0),
+  hi: v.slot(0),
+  text: v.slot(''),
+  ctime_ms: v.slot(0),
+  need_receipt: v.slot(0),
+})
+
+const messageValues = (m: NewMessage) => [m.from, m.to, Math.min(m.from, m.to), Math.max(m.from, m.to), m.text, m.atMs, m.receipt ? 1 : 0]
+
+/** Both sides' conversation rows, the lower owner first (see messageStatements). */
+function conversationValues(m: NewMessage): number[] {
+  const sender = [m.from, m.to, 0, m.atMs, m.atMs]
+  const receiver = [m.to, m.from, 1, m.atMs, m.atMs]
+  return m.from < m.to ? [...sender, ...receiver] : [...receiver, ...sender]
+}
+
+const conversationUpdate = (eb: ExpressionBuilder<OnConflictDatabase<Database, 'im_conversations'>, OnConflictTables<'im_conversations'>>) => ({
+  mtime: eb.ref('excluded.mtime'),
+  unread: eb(eb.ref('im_conversations.unread'), '+', eb.ref('excluded.unread')),
+})
+
 function stored(m: NewMessage, rows: Array<{ id: number }>): StoredMessage {
   const row = rows[0]
   if (!row) throw new Error('im: the message insert returned no id')
@@ -72,6 +98,39 @@ export class ImRepo extends Repository {
     })
   }
 
+  /**
+   * A message on its own, committed without waiting for the disk (see the data layer's
+   * `waitForDisk`). On PostgreSQL one statement, so one round trip instead of five; on SQLite
+   * `send`, which waits for the disk (the message store writes through `sendNow` there).
+   * Outside a transaction only: the setting would hold for all of a caller's transaction.
+   */
+  async sendAlone(m: NewMessage): Promise<StoredMessage> {
+    if (this.engine !== 'postgres' || this.db.isTransaction) return this.send(m)
+    const t = template(this.engine, 'im.messageAlone', () => {
+      const v = new Values()
+      const row = () => ({ owner: v.slot(0), peer: v.slot(0), unread: v.slot(0), first_ms: v.slot(0), mtime: v.slot(0) })
+      return (
+        this.db
+          .withoutPlugins()
+          // Local to the statement's own transaction, as SET LOCAL is to an explicit one.
+          .with('relaxed', (db) => db.selectNoFrom(sql<string>`set_config('synchronous_commit', 'off', true)`.as('level')))
+          .with('m', (db) => db.insertInto('im_messages').values(messageRow(v)).returning('id'))
+          .with('c', (db) =>
+            db
+              .insertInto('im_conversations')
+              .values([row(), row()])
+              .onConflict((oc) => oc.columns(['owner', 'peer']).doUpdateSet(conversationUpdate))
+              .returning('owner'),
+          )
+          // Naming the setting's row makes it run; the conversations are written all the same.
+          .selectFrom(['m', 'relaxed'])
+          .select('m.id')
+      )
+    })
+    const { rows } = await runFilled(this.db, fill(t, [...messageValues(m), ...conversationValues(m)]))
+    return stored(m, rows)
+  }
+
   /** As `send`, at once, within a transaction of the embedded engine's `NativeWrites`. */
   sendNow(m: NewMessage, run: RunNow): StoredMessage {
     const { message, conversations } = this.messageStatements(m)
@@ -83,22 +142,9 @@ export class ImRepo extends Repository {
   // Every chat message comes through here, so both statements are compiled once. Built
   // without plugins: the plugins see each run instead (see runFilled).
   private messageStatements(m: NewMessage) {
-    const insert = template(this.engine, 'im.message', () => {
-      const v = new Values()
-      return this.db
-        .withoutPlugins()
-        .insertInto('im_messages')
-        .values({
-          from_user: v.slot(0),
-          to_user: v.slot(0),
-          lo: v.slot(0),
-          hi: v.slot(0),
-          text: v.slot(''),
-          ctime_ms: v.slot(0),
-          need_receipt: v.slot(0),
-        })
-        .returning('id')
-    })
+    const insert = template(this.engine, 'im.message', () =>
+      this.db.withoutPlugins().insertInto('im_messages').values(messageRow(new Values())).returning('id'),
+    )
     // Both rows in one statement, the lower owner first: two people writing to each other at
     // once then lock the pair in the same order and cannot deadlock on PostgreSQL.
     const upsert = template(this.engine, 'im.conversations', () => {
@@ -108,19 +154,9 @@ export class ImRepo extends Repository {
         .withoutPlugins()
         .insertInto('im_conversations')
         .values([row(), row()])
-        .onConflict((oc) =>
-          oc.columns(['owner', 'peer']).doUpdateSet((eb) => ({
-            mtime: eb.ref('excluded.mtime'),
-            unread: eb(eb.ref('im_conversations.unread'), '+', eb.ref('excluded.unread')),
-          })),
-        )
+        .onConflict((oc) => oc.columns(['owner', 'peer']).doUpdateSet(conversationUpdate))
     })
-    const sender = [m.from, m.to, 0, m.atMs, m.atMs]
-    const receiver = [m.to, m.from, 1, m.atMs, m.atMs]
-    return {
-      message: fill(insert, [m.from, m.to, Math.min(m.from, m.to), Math.max(m.from, m.to), m.text, m.atMs, m.receipt ? 1 : 0]),
-      conversations: fill(upsert, m.from < m.to ? [...sender, ...receiver] : [...receiver, ...sender]),
-    }
+    return { message: fill(insert, messageValues(m)), conversations: fill(upsert, conversationValues(m)) }
   }
 
   /** Messages by id, oldest first (the ones that exist). */
