@@ -59,7 +59,8 @@ export interface TransactionOptions {
  * Transactions on the embedded engine that run their statements straight on the handle, each
  * at once: for the writes that sit on a user's wait (a chat message goes out only once it is
  * stored), where the driver's promise per statement and per BEGIN and COMMIT costs more than
- * the writing. The connection is held meanwhile, so nothing else runs in between.
+ * the writing. Nothing else runs in between: the transaction runs whole without yielding, and
+ * waits for Kysely's one connection while a driver transaction is open.
  */
 export interface NativeWrites {
   /** Runs `fn` in one transaction; it commits when `fn` returns and rolls back when it throws. */
@@ -150,7 +151,6 @@ function nativeWrites(db: Db, handle: Sqlite.Database, statements: { prepare(tex
     return []
   }
   return {
-    // Through Kysely's one connection, so it never lands inside a transaction of the driver's.
     transaction(fn, opts) {
       const now = () => {
         // SQLite takes its safety level only outside a transaction. Set either way: a relaxed
