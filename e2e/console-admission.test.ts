@@ -202,7 +202,7 @@ describe('a shop admitted and its goods listed in the console', () => {
     const buyerUser = await signInAs(b, server, server.settings.demoBuyerPhone, server.settings.demoBuyerPassword)
     expect(await (await findByKeyword(b)).count()).toBe(0)
 
-    // The review queue: the item with its specification, description and cover; listed.
+    // The review queue: the item with its norm, description and cover; listed.
     await openScreen(c, server, '/goods')
     await searchTable(c, '搜索商品名称或店铺名称', title)
     const goodsRow = tableRow(c, title)

@@ -27,7 +27,7 @@ interface ConsoleGoodsSummary {
   image: string
   /** The price text the merchant wrote (may be a range). */
   money: string
-  /** The lowest specification price. */
+  /** The lowest price among its norms (规格). */
   price: Yuan
   shop_id: number | null
   shop_name: string

@@ -57,6 +57,9 @@ const messageRow = (v: Values) => ({
 
 const messageValues = (m: NewMessage) => [m.from, m.to, Math.min(m.from, m.to), Math.max(m.from, m.to), m.text, m.atMs, m.receipt ? 1 : 0]
 
+/** A conversation row whose values are slots; two of them take `conversationValues`. */
+const conversationRow = (v: Values) => ({ owner: v.slot(0), peer: v.slot(0), unread: v.slot(0), first_ms: v.slot(0), mtime: v.slot(0) })
+
 /** Both sides' conversation rows, the lower owner first (see messageStatements). */
 function conversationValues(m: NewMessage): number[] {
   const sender = [m.from, m.to, 0, m.atMs, m.atMs]
@@ -108,7 +111,6 @@ export class ImRepo extends Repository {
     if (this.engine !== 'postgres' || this.db.isTransaction) return this.send(m)
     const t = template(this.engine, 'im.messageAlone', () => {
       const v = new Values()
-      const row = () => ({ owner: v.slot(0), peer: v.slot(0), unread: v.slot(0), first_ms: v.slot(0), mtime: v.slot(0) })
       return (
         this.db
           .withoutPlugins()
@@ -118,7 +120,7 @@ export class ImRepo extends Repository {
           .with('c', (db) =>
             db
               .insertInto('im_conversations')
-              .values([row(), row()])
+              .values([conversationRow(v), conversationRow(v)])
               .onConflict((oc) => oc.columns(['owner', 'peer']).doUpdateSet(conversationUpdate))
               .returning('owner'),
           )
@@ -149,11 +151,10 @@ export class ImRepo extends Repository {
     // once then lock the pair in the same order and cannot deadlock on PostgreSQL.
     const upsert = template(this.engine, 'im.conversations', () => {
       const v = new Values()
-      const row = () => ({ owner: v.slot(0), peer: v.slot(0), unread: v.slot(0), first_ms: v.slot(0), mtime: v.slot(0) })
       return this.db
         .withoutPlugins()
         .insertInto('im_conversations')
-        .values([row(), row()])
+        .values([conversationRow(v), conversationRow(v)])
         .onConflict((oc) => oc.columns(['owner', 'peer']).doUpdateSet(conversationUpdate))
     })
     return { message: fill(insert, messageValues(m)), conversations: fill(upsert, conversationValues(m)) }
