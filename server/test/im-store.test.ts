@@ -1,11 +1,16 @@
 /**
  * The relay's message store (src/im/store.ts): messages of one turn of the event loop share a
  * transaction, each is stored exactly once and in order, and one that cannot be stored takes
- * no other with it.
+ * no other with it; on the embedded engine, the journal keeps a message before it goes out and
+ * until its rows are written.
  */
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
 import type { DataLayer } from '../src/db/index.ts'
 import type { NewMessage, StoredMessage } from '../src/db/repos/im.ts'
+import { MessageJournal } from '../src/im/journal.ts'
 import { MessageStore } from '../src/im/store.ts'
 import { sql } from 'kysely'
 import { InjectedFault } from '../src/db/faults.ts'
@@ -50,6 +55,11 @@ function counted(): { store: MessageStore; transactions: () => number } {
       transaction: (fn, opts) => {
         n++
         return native.transaction(fn, opts)
+      },
+      free: () => native.free(),
+      now: (fn, opts) => {
+        n++
+        return native.now(fn, opts)
       },
     },
   }
@@ -136,5 +146,133 @@ describe('commits that do not wait for the disk', () => {
     await expect(t.data.repos.im.sendAlone(msg(a, b, 'refused'))).rejects.toBeInstanceOf(InjectedFault)
     expect((await stored()).map((r) => r.text)).toEqual(['alone'])
     expect(Number(await t.value('SELECT COUNT(*) AS n FROM im_conversations WHERE owner = ? OR peer = ?', 99_999_999, 99_999_999))).toBe(0)
+  })
+})
+
+describe.runIf(testEngine() === 'sqlite')('the journaled store of the embedded engine', () => {
+  let dir: string
+  beforeEach(() => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'oskaven-journal-'))
+  })
+  afterEach(() => fs.rmSync(dir, { recursive: true, force: true }))
+
+  const journalFile = () => path.join(dir, 'chat.im-log')
+  const journalText = () => fs.readFileSync(journalFile(), 'utf8')
+  /** The messages in the tables, read at once (inside a call of the store). */
+  const rowsNow = () => t.data.sqlite!.prepare('SELECT COUNT(*) AS n FROM im_messages').get() as { n: number }
+  const line = (id: number, m: NewMessage) => `${JSON.stringify([id, m.from, m.to, m.atMs, m.receipt ? 1 : 0, m.text])}\n`
+
+  it('hands a message out once it is in the journal, before its rows, and writes them within the same call', async () => {
+    const store = new MessageStore(t.data, { journal: new MessageJournal(journalFile()) })
+    const seen: Array<{ id: number; rows: number; journal: string }> = []
+    const first = await store.store(msg(a, b, 'hello'), (k) => seen.push({ id: k.id, rows: rowsNow().n, journal: journalText() }))
+    expect(seen).toEqual([{ id: first.id, rows: 0, journal: expect.stringContaining('"hello"') }])
+    const later = [await store.store(msg(b, a, 'hi')), await store.store(msg(a, b, 'again'))]
+    const ids = [first, ...later].map((m) => m.id)
+    expect(ids).toEqual([ids[0], ids[0] + 1, ids[0] + 2])
+    expect((await stored()).map((r) => [Number(r.id), r.text])).toEqual([
+      [ids[0], 'hello'],
+      [ids[1], 'hi'],
+      [ids[2], 'again'],
+    ])
+    expect([await unread(b, a), await unread(a, b)]).toEqual([2, 1])
+    store.close()
+    expect(journalText()).toBe('')
+  })
+
+  it('writes what the journal held at the start exactly once, passing over what is written already and a line cut short', async () => {
+    const before = new MessageStore(t.data, { journal: new MessageJournal(journalFile()) })
+    const done = await before.store(msg(a, b, 'written'))
+    before.close()
+    const lost1 = msg(a, b, 'lost 1')
+    const lost2 = msg(b, a, 'lost 2')
+    fs.writeFileSync(
+      journalFile(),
+      line(done.id, { ...msg(a, b, 'written'), atMs: done.ctime_ms }) + line(done.id + 1, lost1) + line(done.id + 2, lost2) + `[${done.id + 3},${a},${b},17`,
+    )
+    const after = new MessageStore(t.data, { journal: new MessageJournal(journalFile()) })
+    expect((await stored()).map((r) => [Number(r.id), r.text])).toEqual([
+      [done.id, 'written'],
+      [done.id + 1, 'lost 1'],
+      [done.id + 2, 'lost 2'],
+    ])
+    expect([await unread(b, a), await unread(a, b)]).toEqual([2, 1])
+    expect(journalText()).toBe('')
+    // New messages take ids after the ones recovered.
+    expect((await after.store(msg(a, b, 'next'))).id).toBe(done.id + 3)
+    after.close()
+  })
+
+  it('keeps a message whose rows fail in the journal, and writes them before the next message, once', async () => {
+    const store = new MessageStore(t.data, { journal: new MessageJournal(journalFile()) })
+    t.faults.failWrite('im_conversations', 'insert')
+    let told = 0
+    const first = await store.store(msg(a, b, 'first'), () => told++)
+    expect(told).toBe(1)
+    expect(await stored()).toEqual([])
+    expect(journalText()).toContain('"first"')
+    const second = await store.store(msg(a, b, 'second'))
+    expect((await stored()).map((r) => [Number(r.id), r.text])).toEqual([
+      [first.id, 'first'],
+      [second.id, 'second'],
+    ])
+    expect(await unread(b, a)).toBe(2)
+    store.close()
+    expect(journalText()).toBe('')
+  })
+
+  it('refuses a message the journal cannot keep: nothing goes out and nothing is written', async () => {
+    class FullJournal extends MessageJournal {
+      override append(): void {
+        throw Object.assign(new Error('no space left on device'), { code: 'ENOSPC' })
+      }
+    }
+    const store = new MessageStore(t.data, { journal: new FullJournal(journalFile()) })
+    let told = 0
+    await expect(store.store(msg(a, b, 'lost'), () => told++)).rejects.toThrow('no space left')
+    expect(told).toBe(0)
+    expect(await stored()).toEqual([])
+    store.close()
+  })
+
+  it('stores a message under a new id when another writer took its id, and hands out ids after it from then on', async () => {
+    const store = new MessageStore(t.data, { journal: new MessageJournal(journalFile()) })
+    const first = await store.store(msg(a, b, 'first'))
+    // Written past the store, as a second server on the same file would.
+    const other = await t.data.repos.im.send(msg(b, a, 'other'))
+    expect(other.id).toBe(first.id + 1)
+    const clash = await store.store(msg(a, b, 'clash'))
+    expect(clash.id).toBe(first.id + 1)
+    const next = await store.store(msg(a, b, 'next'))
+    const rows = (await stored()).map((r) => [Number(r.id), r.text])
+    expect(rows).toEqual([
+      [first.id, 'first'],
+      [first.id + 1, 'other'],
+      [first.id + 2, 'clash'],
+      [next.id, 'next'],
+    ])
+    expect(next.id).toBe(first.id + 3)
+    expect(await unread(b, a)).toBe(3)
+    store.close()
+  })
+
+  it('waits for a transaction of the driver instead of writing inside it', async () => {
+    const store = new MessageStore(t.data, { journal: new MessageJournal(journalFile()) })
+    const order: string[] = []
+    let waiting: Promise<StoredMessage> | undefined
+    await expect(
+      t.data.transaction(async (r) => {
+        await r.users.findById(a)
+        expect(() => t.data.native!.now(() => 1)).toThrow('driver transaction')
+        waiting = store.store(msg(a, b, 'outside'), () => order.push('told'))
+        await new Promise((resolve) => setTimeout(resolve, 20))
+        order.push('rolled back')
+        throw new Error('rolled back')
+      }),
+    ).rejects.toThrow('rolled back')
+    const m = await waiting!
+    expect(order).toEqual(['rolled back', 'told'])
+    expect((await stored()).map((r) => [Number(r.id), r.text])).toEqual([[m.id, 'outside']])
+    store.close()
   })
 })

@@ -1,10 +1,12 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import crypto from 'node:crypto'
+import fs from 'node:fs'
 import path from 'node:path'
 import WebSocket from 'ws'
 import type { FastifyInstance } from 'fastify'
 import { build } from '../src/app.ts'
 import { openDataLayer, type DataLayer } from '../src/db/index.ts'
+import { JOURNAL_SUFFIX } from '../src/im/journal.ts'
 import { startServer, type Fields, type TestServer } from './support.ts'
 import { testEngine } from './pg.ts'
 
@@ -456,7 +458,8 @@ describe('messages', () => {
     expect(await t.value('SELECT COUNT(*) AS n FROM im_messages WHERE from_user = ?', bob.id)).toBe(0)
   })
 
-  it.each([
+  // On PostgreSQL a message is kept once its rows are committed.
+  it.runIf(testEngine() === 'postgres').each([
     ['the message', 'im_messages' as const],
     ['the conversation rows', 'im_conversations' as const],
   ])('leaves nothing behind when storing %s fails', async (_name, table) => {
@@ -472,6 +475,48 @@ describe('messages', () => {
     // The connection goes on working.
     expect((await ca.send(z.im, 'kept')).code).toBe(0)
     expect((await cz.nextEvent('msg')).messages[0].content.msg_body.text).toBe('kept')
+  })
+
+  // On the embedded engine it is kept once it is in the journal, and its rows may follow later.
+  it.runIf(testEngine() === 'sqlite').each([
+    ['the message', 'im_messages' as const],
+    ['the conversation rows', 'im_conversations' as const],
+  ])('delivers a message whose %s could not be written at once, and writes its rows with the next message', async (_name, table) => {
+    const a = await person('A')
+    const z = await person('Z')
+    const ca = await online(a)
+    const cz = await online(z)
+    t.faults.failWrite(table, 'insert')
+    const first = await ca.send(z.im, 'first')
+    expect(first.code).toBe(0)
+    expect((await cz.nextEvent('msg')).messages[0]).toMatchObject({ msg_id: first.msg_id, content: { msg_body: { text: 'first' } } })
+    expect(await messagesBetween(a, z)).toBe(0)
+    const second = await ca.send(z.im, 'second')
+    expect(await t.sql('SELECT id, text FROM im_messages WHERE from_user = ? ORDER BY id', a.id)).toEqual([
+      { id: first.msg_id, text: 'first' },
+      { id: second.msg_id, text: 'second' },
+    ])
+    expect(await t.value('SELECT unread FROM im_conversations WHERE owner = ? AND peer = ?', z.id, a.id)).toBe(2)
+  })
+
+  it.runIf(testEngine() === 'sqlite')('refuses a message the journal cannot keep, and hands nothing out', async () => {
+    const a = await person('A')
+    const z = await person('Z')
+    const ca = await online(a)
+    const cz = await online(z)
+    const journal = fs.statSync(`${path.join(t.settings.dataDir, 'oskaven.db')}${JOURNAL_SUFFIX}`).ino
+    const write = fs.writeSync
+    vi.spyOn(fs, 'writeSync').mockImplementation(((fd: number, ...rest: unknown[]) => {
+      if (fs.fstatSync(fd).ino === journal) throw Object.assign(new Error('no space left on device'), { code: 'ENOSPC' })
+      return (write as (...args: unknown[]) => number)(fd, ...rest)
+    }) as typeof fs.writeSync)
+    expect(await ca.send(z.im, 'lost')).toMatchObject({ code: 99, message: '服务器繁忙，请稍后再试' })
+    await expect(cz.nextEvent('msg', 200)).rejects.toThrow('no msg event')
+    expect(await messagesBetween(a, z)).toBe(0)
+    vi.restoreAllMocks()
+    expect((await ca.send(z.im, 'kept')).code).toBe(0)
+    expect((await cz.nextEvent('msg')).messages[0].content.msg_body.text).toBe('kept')
+    expect(await messagesBetween(a, z)).toBe(1)
   })
 
   it('synchronises stored conversations at log-in, own messages included, and keeps them across a restart', async () => {

@@ -65,6 +65,14 @@ export interface TransactionOptions {
 export interface NativeWrites {
   /** Runs `fn` in one transaction; it commits when `fn` returns and rolls back when it throws. */
   transaction<T>(fn: (run: RunNow) => T, opts?: TransactionOptions): Promise<T>
+  /** No driver transaction is open: `now` may run. */
+  free(): boolean
+  /**
+   * As `transaction`, but at once and holding the database's write lock from its start (BEGIN
+   * IMMEDIATE), so what `fn` reads stays true until it commits, in every process. Only while
+   * `free()`; throws otherwise.
+   */
+  now<T>(fn: (run: RunNow) => T, opts?: TransactionOptions): T
 }
 
 export interface OpenOptions {
@@ -150,29 +158,35 @@ function nativeWrites(db: Db, handle: Sqlite.Database, statements: { prepare(tex
     st.run(q.parameters)
     return []
   }
+  const atOnce = <T>(fn: (run: RunNow) => T, opts: TransactionOptions | undefined, immediate: boolean): T => {
+    // SQLite takes its safety level only outside a transaction. Set either way: a relaxed
+    // driver transaction may hold the connection between its pragma and its BEGIN.
+    const level = opts?.waitForDisk === false ? relaxed : strict
+    level.run()
+    try {
+      const t = handle.transaction(() => fn(run))
+      return immediate ? t.immediate() : t()
+    } finally {
+      strict.run()
+    }
+  }
   return {
     transaction(fn, opts) {
-      const now = () => {
-        // SQLite takes its safety level only outside a transaction. Set either way: a relaxed
-        // driver transaction may hold the connection between its pragma and its BEGIN.
-        const level = opts?.waitForDisk === false ? relaxed : strict
-        level.run()
-        try {
-          return handle.transaction(() => fn(run))()
-        } finally {
-          strict.run()
-        }
-      }
       // Outside a transaction of the driver's this runs whole before anything else can;
       // inside one it waits for Kysely's one connection, so it never lands in the middle.
       if (!handle.inTransaction) {
         try {
-          return Promise.resolve(now())
+          return Promise.resolve(atOnce(fn, opts, false))
         } catch (err) {
           return Promise.reject(err)
         }
       }
-      return db.connection().execute(async () => now())
+      return db.connection().execute(async () => atOnce(fn, opts, false))
+    },
+    free: () => !handle.inTransaction,
+    now(fn, opts) {
+      if (handle.inTransaction) throw new Error('db: a driver transaction is open; native.now would land inside it')
+      return atOnce(fn, opts, true)
     },
   }
 }

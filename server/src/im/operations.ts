@@ -150,15 +150,17 @@ export function relayOperations(deps: OperationDeps) {
       const me = requireLogin(c)
       if (f.appkey !== settings.imAppKey) refusedWith(ImError.badAppKey, '应用标识不正确')
       const to = userIdOfImName(f.target_username)
-      if (to === undefined || to === me || !(await knownAccount(to))) return refusedWith(ImError.badTarget, '用户不存在')
+      // A receiver known already costs no turn of the event loop: the message can go out
+      // within the frame's own.
+      if (to === undefined || to === me || !(accounts.has(to) || (await knownAccount(to)))) return refusedWith(ImError.badTarget, '用户不存在')
       const content = f.content
       if (typeof content !== 'string' || content.length === 0 || content.length > MAX_TEXT) {
         return refusedWith(ImError.badContent, '消息内容不正确')
       }
       const foreignMedia = site.refusal(content)
       if (foreignMedia) refusedWith(ImError.badContent, foreignMedia)
-      const m = await messages.store({ from: me, to, text: content, atMs: Date.now(), receipt: f.need_receipt === true || f.need_receipt === 1 })
-      registry.toUser(to, m.id, msgEvent(m))
+      const message = { from: me, to, text: content, atMs: Date.now(), receipt: f.need_receipt === true || f.need_receipt === 1 }
+      const m = await messages.store(message, (kept) => registry.toUser(to, kept.id, msgEvent(kept)))
       try {
         await fanout.publishMessage(m)
       } catch (err) {

@@ -13,6 +13,7 @@ import { OwnSite } from './media.ts'
 import { relayOperations } from './operations.ts'
 import { noticeEvent, validCid, type PushNotice } from './protocol.ts'
 import { ConnectionRegistry, sendFrame } from './registry.ts'
+import { JOURNAL_SUFFIX, MessageJournal } from './journal.ts'
 import { MessageStore } from './store.ts'
 import { attachTransport } from './transport.ts'
 
@@ -51,9 +52,21 @@ export async function attachIm(app: FastifyInstance, services: Services): Promis
   }
   const fanout = new Fanout(data.bus, repos, registry, app.log, closeLocal)
   await fanout.start()
-  const messages = new MessageStore(data)
+  // The journal lives beside the database's file; a database in memory needs none kept.
+  const sqlite = data.native && data.sqlite
+  const journal = sqlite ? new MessageJournal(sqlite.memory ? undefined : `${sqlite.name}${JOURNAL_SUFFIX}`) : undefined
+  const messages = new MessageStore(data, { journal, log: app.log })
   const handle = relayOperations({ settings, repos, registry, fanout, site: new OwnSite(settings), messages, log: app.log })
-  await attachTransport(app, { settings, repos, registry, handle, onClose: () => fanout.stop() })
+  await attachTransport(app, {
+    settings,
+    repos,
+    registry,
+    handle,
+    onClose: async () => {
+      await fanout.stop()
+      messages.close()
+    },
+  })
 
   services.relay = {
     async deliverNotice(notice) {

@@ -133,20 +133,40 @@ export class ImRepo extends Repository {
     return stored(m, rows)
   }
 
-  /** As `send`, at once, within a transaction of the embedded engine's `NativeWrites`. */
-  sendNow(m: NewMessage, run: RunNow): StoredMessage {
-    const { message, conversations } = this.messageStatements(m)
+  /**
+   * As `send`, at once, within a transaction of the embedded engine's `NativeWrites`; under
+   * `id` when one was handed out already.
+   */
+  sendNow(m: NewMessage, run: RunNow, id?: number): StoredMessage {
+    const { message, conversations } = this.messageStatements(m, id)
     const rows = run(message)
     run(conversations)
     return stored(m, rows)
   }
 
+  /** On the embedded engine: the highest message id ever used (deleted ones too), or 0. */
+  lastIdNow(run: RunNow): number {
+    const t = template(this.engine, 'im.lastId', () =>
+      // What AUTOINCREMENT hands out after: the highest id ever used, not the highest left.
+      ({ compile: () => sql<{ seq: number }>`SELECT seq FROM sqlite_sequence WHERE name = 'im_messages'`.compile(this.db.withoutPlugins()) }),
+    )
+    return Number(run(fill(t, []))[0]?.seq ?? 0)
+  }
+
   // Every chat message comes through here, so both statements are compiled once. Built
   // without plugins: the plugins see each run instead (see runFilled).
-  private messageStatements(m: NewMessage) {
-    const insert = template(this.engine, 'im.message', () =>
-      this.db.withoutPlugins().insertInto('im_messages').values(messageRow(new Values())).returning('id'),
-    )
+  private messageStatements(m: NewMessage, id?: number) {
+    const insert =
+      id === undefined
+        ? template(this.engine, 'im.message', () => this.db.withoutPlugins().insertInto('im_messages').values(messageRow(new Values())).returning('id'))
+        : template(this.engine, 'im.messageWithId', () => {
+            const v = new Values()
+            return this.db
+              .withoutPlugins()
+              .insertInto('im_messages')
+              .values({ id: v.slot(0), ...messageRow(v) })
+              .returning('id')
+          })
     // Both rows in one statement, the lower owner first: two people writing to each other at
     // once then lock the pair in the same order and cannot deadlock on PostgreSQL.
     const upsert = template(this.engine, 'im.conversations', () => {
@@ -157,7 +177,17 @@ export class ImRepo extends Repository {
         .values([conversationRow(v), conversationRow(v)])
         .onConflict((oc) => oc.columns(['owner', 'peer']).doUpdateSet(conversationUpdate))
     })
-    return { message: fill(insert, messageValues(m)), conversations: fill(upsert, conversationValues(m)) }
+    const values = id === undefined ? messageValues(m) : [id, ...messageValues(m)]
+    return { message: fill(insert, values), conversations: fill(upsert, conversationValues(m)) }
+  }
+
+  /** The message under `id`, at once, within a transaction of the embedded engine's `NativeWrites`. */
+  messageNow(id: number, run: RunNow): StoredMessage | undefined {
+    const t = template(this.engine, 'im.messageById', () => {
+      const v = new Values()
+      return this.db.withoutPlugins().selectFrom('im_messages').select(MESSAGE_COLUMNS).where('id', '=', v.slot(0))
+    })
+    return run(fill(t, [id]))[0]
   }
 
   /** Messages by id, oldest first (the ones that exist). */

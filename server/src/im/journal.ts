@@ -1,0 +1,90 @@
+/**
+ * The chat journal of the embedded engine: a file beside the database to which each message is
+ * appended, under the id it will keep, before anyone is told of it. Its rows in the tables are
+ * written right after the message went out; the journal holds it meanwhile, and keeps whatever
+ * could not be written then for another try, at the latest when the server starts again.
+ *
+ * One line per message: a JSON array [id, from, to, atMs, receipt, text]. A line cut short
+ * (the machine stopped in the middle of a write) is no message and is passed over.
+ */
+import fs from 'node:fs'
+import type { NewMessage } from '../db/repos/im.ts'
+
+export interface JournalRecord extends NewMessage {
+  id: number
+}
+
+/** The journal's file is the database's with this added. */
+export const JOURNAL_SUFFIX = '.im-log'
+
+/** Past this size the file is emptied as soon as nothing in it is waiting to be written. */
+const EMPTY_AFTER = 64 * 1024
+
+export class MessageJournal {
+  private fd: number | undefined
+  private size = 0
+  private closed = false
+
+  /** `file` undefined: a database in memory, which nothing outlives; nothing is kept then. */
+  constructor(readonly file: string | undefined) {
+    if (file === undefined) return
+    this.fd = fs.openSync(file, 'a', 0o600)
+    this.size = fs.fstatSync(this.fd).size
+  }
+
+  /** The messages in the file, in the order they were appended. */
+  read(): JournalRecord[] {
+    if (this.file === undefined || this.size === 0) return []
+    const out: JournalRecord[] = []
+    for (const line of fs.readFileSync(this.file, 'utf8').split('\n')) {
+      const r = parseLine(line)
+      if (r) out.push(r)
+    }
+    return out
+  }
+
+  /** Appends a message; throws, leaving the file as it was, when it cannot be written whole. */
+  append(r: JournalRecord): void {
+    if (this.closed) throw new Error('im journal: closed')
+    if (this.fd === undefined) return
+    const line = Buffer.from(`${JSON.stringify([r.id, r.from, r.to, r.atMs, r.receipt ? 1 : 0, r.text])}\n`)
+    let written = 0
+    try {
+      written = fs.writeSync(this.fd, line)
+    } finally {
+      // A part of a line would glue itself to the next one.
+      if (written !== line.length) fs.ftruncateSync(this.fd, this.size)
+    }
+    if (written !== line.length) throw new Error('im journal: the message was not written whole')
+    this.size += written
+  }
+
+  /** Every message appended is in the tables now (or never will be): the file may be emptied. */
+  settled(always = false): void {
+    if (this.fd === undefined || this.size === 0 || (!always && this.size < EMPTY_AFTER)) return
+    fs.ftruncateSync(this.fd, 0)
+    this.size = 0
+  }
+
+  close(): void {
+    this.closed = true
+    if (this.fd === undefined) return
+    fs.closeSync(this.fd)
+    this.fd = undefined
+  }
+}
+
+function parseLine(line: string): JournalRecord | undefined {
+  if (line === '') return undefined
+  let v: unknown
+  try {
+    v = JSON.parse(line)
+  } catch {
+    return undefined
+  }
+  if (!Array.isArray(v) || v.length !== 6) return undefined
+  const [id, from, to, atMs, receipt, text] = v as unknown[]
+  const whole = (x: unknown): x is number => Number.isSafeInteger(x) && (x as number) > 0
+  if (!whole(id) || !whole(from) || !whole(to) || !whole(atMs) || (receipt !== 0 && receipt !== 1) || typeof text !== 'string') return undefined
+  return { id, from, to, atMs, receipt: receipt === 1, text }
+}
