@@ -47,15 +47,17 @@ export class MessageJournal {
   append(r: JournalRecord): void {
     if (this.closed) throw new Error('im journal: closed')
     if (this.fd === undefined) return
-    const line = Buffer.from(`${JSON.stringify([r.id, r.from, r.to, r.atMs, r.receipt ? 1 : 0, r.text])}\n`)
+    // The numbers are whole (checked when they were read or handed out); only the text needs quoting.
+    const line = `[${r.id},${r.from},${r.to},${r.atMs},${r.receipt ? 1 : 0},${JSON.stringify(r.text)}]\n`
+    const bytes = Buffer.byteLength(line)
     let written = 0
     try {
       written = fs.writeSync(this.fd, line)
     } finally {
       // A part of a line would glue itself to the next one.
-      if (written !== line.length) fs.ftruncateSync(this.fd, this.size)
+      if (written !== bytes) fs.ftruncateSync(this.fd, this.size)
     }
-    if (written !== line.length) throw new Error('im journal: the message was not written whole')
+    if (written !== bytes) throw new Error('im journal: the message was not written whole')
     this.size += written
   }
 
