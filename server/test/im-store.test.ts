@@ -157,13 +157,15 @@ describe.runIf(testEngine() === 'sqlite')('the journaled store of the embedded e
   afterEach(() => fs.rmSync(dir, { recursive: true, force: true }))
 
   const journalFile = () => path.join(dir, 'chat.im-log')
+  const journal = () => new MessageJournal(journalFile(), t.data.madeAt)
+  const header = (madeAt = t.data.madeAt) => `${JSON.stringify(['db', madeAt])}\n`
   const journalText = () => fs.readFileSync(journalFile(), 'utf8')
   /** The messages in the tables, read at once (inside a call of the store). */
   const rowsNow = () => t.data.sqlite!.prepare('SELECT COUNT(*) AS n FROM im_messages').get() as { n: number }
   const line = (id: number, m: NewMessage) => `${JSON.stringify([id, m.from, m.to, m.atMs, m.receipt ? 1 : 0, m.text])}\n`
 
   it('hands a message out once it is in the journal, before its rows, and writes them within the same call', async () => {
-    const store = new MessageStore(t.data, { journal: new MessageJournal(journalFile()) })
+    const store = new MessageStore(t.data, { journal: journal() })
     const seen: Array<{ id: number; rows: number; journal: string }> = []
     const first = await store.store(msg(a, b, 'hello'), (k) => seen.push({ id: k.id, rows: rowsNow().n, journal: journalText() }))
     expect(seen).toEqual([{ id: first.id, rows: 0, journal: expect.stringContaining('"hello"') }])
@@ -177,34 +179,49 @@ describe.runIf(testEngine() === 'sqlite')('the journaled store of the embedded e
     ])
     expect([await unread(b, a), await unread(a, b)]).toEqual([2, 1])
     store.close()
-    expect(journalText()).toBe('')
+    expect(journalText()).toBe(header())
   })
 
   it('writes what the journal held at the start exactly once, passing over what is written already and a line cut short', async () => {
-    const before = new MessageStore(t.data, { journal: new MessageJournal(journalFile()) })
+    const before = new MessageStore(t.data, { journal: journal() })
     const done = await before.store(msg(a, b, 'written'))
     before.close()
     const lost1 = msg(a, b, 'lost 1')
     const lost2 = msg(b, a, 'lost 2')
     fs.writeFileSync(
       journalFile(),
-      line(done.id, { ...msg(a, b, 'written'), atMs: done.ctime_ms }) + line(done.id + 1, lost1) + line(done.id + 2, lost2) + `[${done.id + 3},${a},${b},17`,
+      header() +
+        line(done.id, { ...msg(a, b, 'written'), atMs: done.ctime_ms }) + line(done.id + 1, lost1) + line(done.id + 2, lost2) + `[${done.id + 3},${a},${b},17`,
     )
-    const after = new MessageStore(t.data, { journal: new MessageJournal(journalFile()) })
+    const after = new MessageStore(t.data, { journal: journal() })
     expect((await stored()).map((r) => [Number(r.id), r.text])).toEqual([
       [done.id, 'written'],
       [done.id + 1, 'lost 1'],
       [done.id + 2, 'lost 2'],
     ])
     expect([await unread(b, a), await unread(a, b)]).toEqual([2, 1])
-    expect(journalText()).toBe('')
+    expect(journalText()).toBe(header())
     // New messages take ids after the ones recovered.
     expect((await after.store(msg(a, b, 'next'))).id).toBe(done.id + 3)
     after.close()
   })
 
+  it('carries nothing over from a journal of another database', async () => {
+    const before = (await stored()).length
+    fs.writeFileSync(journalFile(), header('2020-01-01T00:00:00.000Z') + line(99_999, msg(a, b, 'from a database since deleted')))
+    const warned: unknown[] = []
+    const store = new MessageStore(t.data, { journal: journal(), log: { warn: (o: unknown) => warned.push(o), error: () => {} } })
+    expect(warned).toEqual([{ lines: 1 }])
+    expect((await stored()).length).toBe(before)
+    expect(journalText()).toBe(header())
+    // And it is this database's journal from now on.
+    await store.store(msg(a, b, 'kept'))
+    expect(journalText().startsWith(header())).toBe(true)
+    store.close()
+  })
+
   it('keeps a message whose rows fail in the journal, and writes them before the next message, once', async () => {
-    const store = new MessageStore(t.data, { journal: new MessageJournal(journalFile()) })
+    const store = new MessageStore(t.data, { journal: journal() })
     t.faults.failWrite('im_conversations', 'insert')
     let told = 0
     const first = await store.store(msg(a, b, 'first'), () => told++)
@@ -218,7 +235,7 @@ describe.runIf(testEngine() === 'sqlite')('the journaled store of the embedded e
     ])
     expect(await unread(b, a)).toBe(2)
     store.close()
-    expect(journalText()).toBe('')
+    expect(journalText()).toBe(header())
   })
 
   it('refuses a message the journal cannot keep: nothing goes out and nothing is written', async () => {
@@ -227,7 +244,7 @@ describe.runIf(testEngine() === 'sqlite')('the journaled store of the embedded e
         throw Object.assign(new Error('no space left on device'), { code: 'ENOSPC' })
       }
     }
-    const store = new MessageStore(t.data, { journal: new FullJournal(journalFile()) })
+    const store = new MessageStore(t.data, { journal: new FullJournal(journalFile(), t.data.madeAt) })
     let told = 0
     await expect(store.store(msg(a, b, 'lost'), () => told++)).rejects.toThrow('no space left')
     expect(told).toBe(0)
@@ -236,7 +253,7 @@ describe.runIf(testEngine() === 'sqlite')('the journaled store of the embedded e
   })
 
   it('stores a message under a new id when another writer took its id, and hands out ids after it from then on', async () => {
-    const store = new MessageStore(t.data, { journal: new MessageJournal(journalFile()) })
+    const store = new MessageStore(t.data, { journal: journal() })
     const first = await store.store(msg(a, b, 'first'))
     // Written past the store, as a second server on the same file would.
     const other = await t.data.repos.im.send(msg(b, a, 'other'))
@@ -257,7 +274,7 @@ describe.runIf(testEngine() === 'sqlite')('the journaled store of the embedded e
   })
 
   it('waits for a transaction of the driver instead of writing inside it', async () => {
-    const store = new MessageStore(t.data, { journal: new MessageJournal(journalFile()) })
+    const store = new MessageStore(t.data, { journal: journal() })
     const order: string[] = []
     let waiting: Promise<StoredMessage> | undefined
     await expect(

@@ -35,6 +35,11 @@ export interface DataLayer {
   transaction<T>(fn: (repos: Repositories) => Promise<T>, opts?: TransactionOptions): Promise<T>
   /** The embedded engine's own handle, for the few things only it has (benchmarks). */
   sqlite?: Sqlite.Database
+  /**
+   * When this database was made (its first migration's time): tells it from another one made
+   * later under the same file name, for what is kept beside the file (the chat journal).
+   */
+  madeAt: string
   /** On the embedded engine only: transactions of statements run without yielding. */
   native?: NativeWrites
   /**
@@ -243,6 +248,9 @@ export async function openDataLayer(opts: OpenOptions): Promise<DataLayer> {
       : undefined
   checkpoints?.unref()
 
+  const first = await sql<{ timestamp: string }>`SELECT timestamp FROM kysely_migration ORDER BY timestamp, name LIMIT 1`.execute(db)
+  const madeAt = first.rows[0]?.timestamp ?? ''
+
   // Prepared once: `pragma()` would prepare them afresh at every chat message.
   const relaxed = sqlite?.prepare('PRAGMA synchronous = NORMAL')
   const strict = sqlite?.prepare('PRAGMA synchronous = FULL')
@@ -253,6 +261,7 @@ export async function openDataLayer(opts: OpenOptions): Promise<DataLayer> {
     repos: repositories(db, engine),
     bus,
     sqlite,
+    madeAt,
     transaction: (fn, opts) => {
       if (opts?.waitForDisk !== false) return db.transaction().execute((trx) => fn(repositories(trx, engine)))
       if (engine === 'postgres') {

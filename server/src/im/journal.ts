@@ -4,8 +4,11 @@
  * written right after the message went out; the journal holds it meanwhile, and keeps whatever
  * could not be written then for another try, at the latest when the server starts again.
  *
- * One line per message: a JSON array [id, from, to, atMs, receipt, text]. A line cut short
- * (the machine stopped in the middle of a write) is no message and is passed over.
+ * The first line names the database the journal belongs to, ["db", madeAt]: a journal left
+ * behind by a database since deleted and made anew under the same name is not carried into
+ * the new one. Then one line per message: a JSON array [id, from, to, atMs, receipt, text]. A
+ * line cut short (the machine stopped in the middle of a write) is no message and is passed
+ * over.
  */
 import fs from 'node:fs'
 import type { NewMessage } from '../db/repos/im.ts'
@@ -24,29 +27,47 @@ export class MessageJournal {
   private fd: number | undefined
   private size = 0
   private closed = false
+  private readonly header: string
 
-  /** `file` undefined: a database in memory, which nothing outlives; nothing is kept then. */
-  constructor(readonly file: string | undefined) {
+  /**
+   * `file` undefined: a database in memory, which nothing outlives; nothing is kept then.
+   * `database`: the database's `madeAt`.
+   */
+  constructor(
+    readonly file: string | undefined,
+    database: string,
+  ) {
+    this.header = `${JSON.stringify(['db', database])}\n`
     if (file === undefined) return
     this.fd = fs.openSync(file, 'a', 0o600)
     this.size = fs.fstatSync(this.fd).size
   }
 
-  /** The messages in the file, in the order they were appended. */
-  read(): JournalRecord[] {
-    if (this.file === undefined || this.size === 0) return []
-    const out: JournalRecord[] = []
-    for (const line of fs.readFileSync(this.file, 'utf8').split('\n')) {
-      const r = parseLine(line)
-      if (r) out.push(r)
+  /**
+   * The messages in the file, in the order they were appended, and how many lines were passed
+   * over because the file belonged to another database (it is emptied then).
+   */
+  read(): { records: JournalRecord[]; foreign: number } {
+    if (this.file === undefined || this.size === 0) return { records: [], foreign: 0 }
+    const lines = fs.readFileSync(this.file, 'utf8').split('\n')
+    if (`${lines[0]}\n` !== this.header) {
+      const foreign = lines.filter((l) => parseLine(l)).length
+      this.reset()
+      return { records: [], foreign }
     }
-    return out
+    const records: JournalRecord[] = []
+    for (const line of lines.slice(1)) {
+      const r = parseLine(line)
+      if (r) records.push(r)
+    }
+    return { records, foreign: 0 }
   }
 
   /** Appends a message; throws, leaving the file as it was, when it cannot be written whole. */
   append(r: JournalRecord): void {
     if (this.closed) throw new Error('im journal: closed')
     if (this.fd === undefined) return
+    if (this.size === 0) this.reset()
     // The numbers are whole (checked when they were read or handed out); only the text needs quoting.
     const line = `[${r.id},${r.from},${r.to},${r.atMs},${r.receipt ? 1 : 0},${JSON.stringify(r.text)}]\n`
     const bytes = Buffer.byteLength(line)
@@ -63,9 +84,16 @@ export class MessageJournal {
 
   /** Every message appended is in the tables now (or never will be): the file may be emptied. */
   settled(always = false): void {
-    if (this.fd === undefined || this.size === 0 || (!always && this.size < EMPTY_AFTER)) return
+    if (this.fd === undefined || this.size <= Buffer.byteLength(this.header) || (!always && this.size < EMPTY_AFTER)) return
+    this.reset()
+  }
+
+  /** Empties the file down to its header. */
+  private reset(): void {
+    if (this.fd === undefined) return
     fs.ftruncateSync(this.fd, 0)
     this.size = 0
+    this.size = fs.writeSync(this.fd, this.header)
   }
 
   close(): void {

@@ -80,7 +80,9 @@ export class MessageStore {
   ) {
     if (!opts.journal || !data.native) return
     // What the journal held when the server stopped goes into the tables before anything else.
-    this.unwritten = opts.journal.read()
+    const { records, foreign } = opts.journal.read()
+    if (foreign > 0) opts.log?.warn({ lines: foreign }, 'im store: the chat journal belonged to another database and was emptied')
+    this.unwritten = records
     for (const r of this.unwritten) this.lastId = Math.max(this.lastId, r.id)
     if (this.unwritten.length > 0) this.writeUnwritten()
   }
