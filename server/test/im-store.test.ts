@@ -206,6 +206,14 @@ describe.runIf(testEngine() === 'sqlite')('the journaled store of the embedded e
     after.close()
   })
 
+  it('ends a line cut short before appending after it, even when the journal is not emptied', async () => {
+    fs.writeFileSync(journalFile(), header() + `[1,${a},${b},17`)
+    const j = journal()
+    j.append({ ...msg(a, b, 'after the cut'), id: 7 })
+    j.close()
+    expect(new MessageJournal(journalFile(), t.data.madeAt).read().records.map((r) => [r.id, r.text])).toEqual([[7, 'after the cut']])
+  })
+
   it('carries nothing over from a journal of another database', async () => {
     const before = (await stored()).length
     fs.writeFileSync(journalFile(), header('2020-01-01T00:00:00.000Z') + line(99_999, msg(a, b, 'from a database since deleted')))

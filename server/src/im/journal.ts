@@ -39,8 +39,11 @@ export class MessageJournal {
   ) {
     this.header = `${JSON.stringify(['db', database])}\n`
     if (file === undefined) return
-    this.fd = fs.openSync(file, 'a', 0o600)
+    this.fd = fs.openSync(file, 'a+', 0o600)
     this.size = fs.fstatSync(this.fd).size
+    // A line cut short ends here, so that the next one does not glue itself to it.
+    const last = Buffer.alloc(1)
+    if (this.size > 0 && fs.readSync(this.fd, last, 0, 1, this.size - 1) === 1 && last[0] !== 0x0a) this.size += fs.writeSync(this.fd, '\n')
   }
 
   /**
