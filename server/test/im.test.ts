@@ -7,6 +7,7 @@ import type { FastifyInstance } from 'fastify'
 import { build } from '../src/app.ts'
 import { openDataLayer, type DataLayer } from '../src/db/index.ts'
 import { JOURNAL_SUFFIX } from '../src/im/journal.ts'
+import { msgEvent, msgEventText } from '../src/im/protocol.ts'
 import { startServer, type Fields, type TestServer } from './support.ts'
 import { testEngine } from './pg.ts'
 
@@ -185,6 +186,24 @@ async function sibling(): Promise<Sibling> {
     },
   }
 }
+
+// ---- the live message event -------------------------------------------------------------------
+
+describe('the live message event', () => {
+  it.each([
+    ['a plain text', 'hello'],
+    ['quotes and backslashes', 'say "hi" \\ C:\\path'],
+    ['line breaks, tabs and control characters', 'one\ntwo\tthree\r\u0001\u001f'],
+    ['Chinese and an emoji', '速冻水饺 🥟'],
+    ['the separators JavaScript reads as line ends', 'a\u2028b\u2029c'],
+    ['a lone surrogate', 'broken \ud83d here'],
+    ['a goods card', 'ONEONEVOLSK.{"id":"1","image":"/uploads/0123456789abcdef0123456789abcdef.png","name":"水饺"}'],
+  ])('goes out as the very text of its object form, with %s', (_name, text) => {
+    const m = { id: 9_007_199_254_740_991, from_user: 12, to_user: 3_456, text, ctime_ms: 1_766_000_000_123 }
+    expect(msgEventText(m)).toBe(JSON.stringify(msgEvent(m)))
+    expect(JSON.parse(msgEventText(m)).messages[0].content.msg_body.text).toBe(text)
+  })
+})
 
 // ---- signing route and initialise ----------------------------------------------------------
 

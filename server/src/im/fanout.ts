@@ -11,7 +11,7 @@ import type { MessageBus } from '../db/bus.ts'
 import type { Repositories } from '../db/index.ts'
 import type { StoredMessage } from '../db/repos/im.ts'
 import { sendFrame, type ConnectionRegistry } from './registry.ts'
-import { msgEvent, noticeEvent, validCid } from './protocol.ts'
+import { msgEventText, noticeEvent, validCid } from './protocol.ts'
 
 export const MESSAGE_CHANNEL = 'im_message'
 export const NOTICE_CHANNEL = 'im_notice'
@@ -117,7 +117,7 @@ export class Fanout {
 
   private async deliverMessages(ids: number[]): Promise<void> {
     try {
-      for (const m of await this.repos.im.messagesByIds(ids)) this.registry.toUser(m.to_user, m.id, msgEvent(m))
+      for (const m of await this.repos.im.messagesByIds(ids)) this.registry.toUser(m.to_user, m.id, msgEventText(m))
     } catch (err) {
       // The receivers get these with their next log-in's synchronisation.
       this.log.error({ err }, 'im bus: reading announced messages failed')

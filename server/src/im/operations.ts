@@ -15,7 +15,7 @@ import {
   errorReply,
   imUsername,
   internalErrorReply,
-  msgEvent,
+  msgEventText,
   parseFrame,
   refusedWith,
   syncEvent,
@@ -160,7 +160,7 @@ export function relayOperations(deps: OperationDeps) {
       const foreignMedia = site.refusal(content)
       if (foreignMedia) refusedWith(ImError.badContent, foreignMedia)
       const message = { from: me, to, text: content, atMs: Date.now(), receipt: f.need_receipt === true || f.need_receipt === 1 }
-      const m = await messages.store(message, (kept) => registry.toUser(to, kept.id, msgEvent(kept)))
+      const m = await messages.store(message, (kept) => registry.toUser(to, kept.id, msgEventText(kept)))
       try {
         await fanout.publishMessage(m)
       } catch (err) {

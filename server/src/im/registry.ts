@@ -94,11 +94,10 @@ export class ConnectionRegistry {
     return [...(this.byUser.get(userId) ?? [])]
   }
 
-  /** Sends a message event to every connection of the user; how many got it. */
-  toUser(userId: number, msgId: number, event: object): number {
+  /** Sends a message event (its text) to every connection of the user; how many got it. */
+  toUser(userId: number, msgId: number, text: string): number {
     const set = this.byUser.get(userId)
     if (!set) return 0
-    const text = JSON.stringify(event)
     for (const c of set) {
       if (c.held) c.held.set(msgId, text)
       else sendText(c, text)
