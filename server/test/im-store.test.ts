@@ -157,8 +157,9 @@ describe.runIf(testEngine() === 'sqlite')('the journaled store of the embedded e
   afterEach(() => fs.rmSync(dir, { recursive: true, force: true }))
 
   const journalFile = () => path.join(dir, 'chat.im-log')
-  const journal = () => new MessageJournal(journalFile(), t.data.madeAt)
-  const header = (madeAt = t.data.madeAt) => `${JSON.stringify(['db', madeAt])}\n`
+  const madeAt = () => t.data.madeAt!
+  const journal = () => new MessageJournal(journalFile(), madeAt())
+  const header = (made = madeAt()) => `${JSON.stringify(['db', made])}\n`
   const journalText = () => fs.readFileSync(journalFile(), 'utf8')
   /** The messages in the tables, read at once (inside a call of the store). */
   const rowsNow = () => t.data.sqlite!.prepare('SELECT COUNT(*) AS n FROM im_messages').get() as { n: number }
@@ -211,7 +212,7 @@ describe.runIf(testEngine() === 'sqlite')('the journaled store of the embedded e
     const j = journal()
     j.append({ ...msg(a, b, 'after the cut'), id: 7 })
     j.close()
-    expect(new MessageJournal(journalFile(), t.data.madeAt).read().records.map((r) => [r.id, r.text])).toEqual([[7, 'after the cut']])
+    expect(new MessageJournal(journalFile(), madeAt()).read().records.map((r) => [r.id, r.text])).toEqual([[7, 'after the cut']])
   })
 
   it('carries nothing over from a journal of another database', async () => {
@@ -252,7 +253,7 @@ describe.runIf(testEngine() === 'sqlite')('the journaled store of the embedded e
         throw Object.assign(new Error('no space left on device'), { code: 'ENOSPC' })
       }
     }
-    const store = new MessageStore(t.data, { journal: new FullJournal(journalFile(), t.data.madeAt) })
+    const store = new MessageStore(t.data, { journal: new FullJournal(journalFile(), madeAt()) })
     let told = 0
     await expect(store.store(msg(a, b, 'lost'), () => told++)).rejects.toThrow('no space left')
     expect(told).toBe(0)

@@ -7,7 +7,8 @@ import type { FastifyInstance } from 'fastify'
 import { build } from '../src/app.ts'
 import { openDataLayer, type DataLayer } from '../src/db/index.ts'
 import { JOURNAL_SUFFIX } from '../src/im/journal.ts'
-import { msgEvent, msgEventText } from '../src/im/protocol.ts'
+import { msgEventText } from '../src/im/protocol.ts'
+import type { ImMsgEvent } from '@oskaven/contract'
 import { startServer, type Fields, type TestServer } from './support.ts'
 import { testEngine } from './pg.ts'
 
@@ -200,7 +201,12 @@ describe('the live message event', () => {
     ['a goods card', 'ONEONEVOLSK.{"id":"1","image":"/uploads/0123456789abcdef0123456789abcdef.png","name":"水饺"}'],
   ])('goes out as the very text of its object form, with %s', (_name, text) => {
     const m = { id: 9_007_199_254_740_991, from_user: 12, to_user: 3_456, text, ctime_ms: 1_766_000_000_123 }
-    expect(msgEventText(m)).toBe(JSON.stringify(msgEvent(m)))
+    const [from, to] = ['qeltrindongpin_12', 'qeltrindongpin_3456']
+    const event: ImMsgEvent = {
+      event: 'msg',
+      messages: [{ msg_id: m.id, from_username: from, target_username: to, content: { from_id: from, target_id: to, msg_body: { text }, create_time: m.ctime_ms } }],
+    }
+    expect(msgEventText(m)).toBe(JSON.stringify(event))
     expect(JSON.parse(msgEventText(m)).messages[0].content.msg_body.text).toBe(text)
   })
 })

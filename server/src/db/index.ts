@@ -36,10 +36,11 @@ export interface DataLayer {
   /** The embedded engine's own handle, for the few things only it has (benchmarks). */
   sqlite?: Sqlite.Database
   /**
-   * When this database was made (its first migration's time): tells it from another one made
-   * later under the same file name, for what is kept beside the file (the chat journal).
+   * On the embedded engine: when this database was made (its first migration's time), which
+   * tells it from another one made later under the same file name, for what is kept beside
+   * the file (the chat journal).
    */
-  madeAt: string
+  madeAt?: string
   /** On the embedded engine only: transactions of statements run without yielding. */
   native?: NativeWrites
   /**
@@ -248,8 +249,10 @@ export async function openDataLayer(opts: OpenOptions): Promise<DataLayer> {
       : undefined
   checkpoints?.unref()
 
-  const first = await sql<{ timestamp: string }>`SELECT timestamp FROM kysely_migration ORDER BY timestamp, name LIMIT 1`.execute(db)
-  const madeAt = first.rows[0]?.timestamp ?? ''
+  const madeAt =
+    engine === 'sqlite'
+      ? ((await sql<{ timestamp: string }>`SELECT timestamp FROM kysely_migration ORDER BY timestamp, name LIMIT 1`.execute(db)).rows[0]?.timestamp ?? '')
+      : undefined
 
   // Prepared once: `pragma()` would prepare them afresh at every chat message.
   const relaxed = sqlite?.prepare('PRAGMA synchronous = NORMAL')

@@ -2,7 +2,7 @@
  * The relay's wire protocol: frame limits, error codes, user names and the events it pushes.
  * The app's IM layer reads exactly these shapes, so they change only together with it.
  */
-import { IM_MAX_TEXT, IM_NAME_PREFIX, IM_PATH as CONTRACT_IM_PATH, ImErrorCode, type ImMsgEvent } from '@oskaven/contract'
+import { IM_MAX_TEXT, IM_NAME_PREFIX, IM_PATH as CONTRACT_IM_PATH, ImErrorCode } from '@oskaven/contract'
 import type { ConversationRow, StoredMessage } from '../db/repos/im.ts'
 
 /** The path of the relay on the HTTP server. */
@@ -96,34 +96,15 @@ export function validCid(v: unknown): v is string {
 }
 
 /**
- * `msgEvent(m)` as the text that goes on the wire: the same text JSON.stringify makes of it,
- * written out directly, as every live message is sent through here. The names and numbers
- * need no quoting; the text is quoted as JSON.stringify quotes it.
+ * A message as its receiver gets it live (the contract's `ImMsgEvent`), as the text that goes
+ * on the wire: the text JSON.stringify makes of that object, written out directly, as every
+ * live message is sent through here. The names and numbers need no quoting; the text is
+ * quoted as JSON.stringify quotes it.
  */
 export function msgEventText(m: StoredMessage): string {
   const from = imUsername(m.from_user)
   const to = imUsername(m.to_user)
   return `{"event":"msg","messages":[{"msg_id":${m.id},"from_username":"${from}","target_username":"${to}","content":{"from_id":"${from}","target_id":"${to}","msg_body":{"text":${JSON.stringify(m.text)}},"create_time":${m.ctime_ms}}}]}`
-}
-
-/**
- * A message as its receiver gets it live, in the contract's shape; what `msgEventText` writes
- * (the tests hold the two together).
- */
-export function msgEvent(m: StoredMessage): ImMsgEvent {
-  const from = imUsername(m.from_user)
-  const to = imUsername(m.to_user)
-  return {
-    event: 'msg',
-    messages: [
-      {
-        msg_id: m.id,
-        from_username: from,
-        target_username: to,
-        content: { from_id: from, target_id: to, msg_body: { text: m.text }, create_time: m.ctime_ms },
-      },
-    ],
-  }
 }
 
 export interface SyncConversation {

@@ -54,7 +54,7 @@ export async function attachIm(app: FastifyInstance, services: Services): Promis
   await fanout.start()
   // The journal lives beside the database's file; a database in memory needs none kept.
   const sqlite = data.native && data.sqlite
-  const journal = sqlite ? new MessageJournal(sqlite.memory ? undefined : `${sqlite.name}${JOURNAL_SUFFIX}`, data.madeAt) : undefined
+  const journal = sqlite ? new MessageJournal(sqlite.memory ? undefined : `${sqlite.name}${JOURNAL_SUFFIX}`, data.madeAt ?? '') : undefined
   const messages = new MessageStore(data, { journal, log: app.log })
   const handle = relayOperations({ settings, repos, registry, fanout, site: new OwnSite(settings), messages, log: app.log })
   await attachTransport(app, {

@@ -3,10 +3,9 @@
  * the queues waiting for an operator) and the audit log of every decision.
  */
 import { yuanOf, type ConsoleOverview, type OverviewConsoleEndpoints, type OverviewDay, type OverviewFigures } from '@oskaven/contract'
-import { now } from '../../db/clock.ts'
+import { dayIn, now } from '../../db/clock.ts'
 import type { DayCounts } from '../../db/repos/reports.ts'
 import { optionalInt, readFields, type FieldRule } from '../../http/fields.ts'
-import { dayIn } from '../../db/clock.ts'
 import { read, type ConsoleModule, type ConsoleRoutes } from '../context.ts'
 import { pageOf, readPage } from '../paging.ts'
 

@@ -40,7 +40,6 @@ export class AuditRepo extends Repository {
       .execute()
   }
 
-  /** One page of entries, newest first, and the number of matches. */
   /** The decisions on one record, newest first. */
   of(targetType: string, targetId: string | number, limit = 50): Promise<DecisionRow[]> {
     return this.db
@@ -53,6 +52,7 @@ export class AuditRepo extends Repository {
       .execute()
   }
 
+  /** One page of entries, newest first, and the number of matches. */
   async list(ask: AuditListAsk): Promise<{ rows: AuditListRow[]; total: number }> {
     let base = this.db.selectFrom('audit_log')
     if (ask.action) base = base.where('action', '=', ask.action)

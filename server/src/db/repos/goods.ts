@@ -130,7 +130,6 @@ export interface GoodsReviewRecord {
   updated_at: number
 }
 
-
 /** The columns of a goods row the goods page shows or decides by. */
 const PAGE_GOODS_COLUMNS = [
   'id',

@@ -56,7 +56,6 @@ export interface ListAsk<S extends string> {
   q: string
 }
 
-
 /** A recharge as the back office lists it, with its member. */
 export type RechargeListRow = RechargeRow & { username: string; mobile: string; balance_cents: number }
 
