@@ -549,6 +549,16 @@ const fixedSites: Array<[string, Partial<Settings>, Array<[string, number]>]> = 
     { siteBaseUrl: 'https://shop.example', siteBaseUrlFixed: true, imMediaHostPrefix: 'https://media.example' },
     [
       ['https://shop.example/uploads/0123456789abcdef0123456789abcdef.jpg', 0],
+      // Written otherwise than the server writes its upload URLs, and read as the receiver's app would.
+      ['HTTPS://SHOP.EXAMPLE:443/uploads/0123456789abcdef0123456789abcdef.jpg', 0],
+      ['https://shop.example/uploads/0123456789abcdef0123456789abcdef.jpg?size=2&.jpg', 0],
+      ['https://shop.example/uploads/../api/user/user_list.jpg', 13],
+      ['https://shop.example/uploads/%2e%2e/api/user/user_list.jpg', 13],
+      ['https://shop.example/uploads/0123456789abcdef.jpg\\..\\..\\api.png', 13],
+      ['https://shop.example/uploads/0123456789abcdef.jpg/x.png', 13],
+      ['https://shop.example/uploads/sub/0123456789abcdef.jpg', 13],
+      ['https://shop.example/uploads/0123456789abcdef.exe.jpg', 13],
+      ['https://shop.example.tracker.example/uploads/0123456789abcdef.jpg', 13],
       ['https://media.example/x/y.png', 0],
       ['https://media.example.tracker.example/y.png', 13],
       // The machine's own address is no longer the site once its address is fixed.

@@ -59,11 +59,12 @@ function remoteTarget(ref: string): URL | undefined {
   return undefined
 }
 
-const UPLOAD_PATH = /^\/uploads\/([^/]+)$/
+const UPLOADS = '/uploads/'
+
+const isStoredMedia = (name: string) => STORED_NAME_RE.test(name) && Object.hasOwn(MEDIA_TYPES, name.slice(name.indexOf('.') + 1))
 
 function isUploadPath(pathname: string): boolean {
-  const name = UPLOAD_PATH.exec(pathname)?.[1]
-  return name !== undefined && STORED_NAME_RE.test(name) && Object.hasOwn(MEDIA_TYPES, name.slice(name.indexOf('.') + 1))
+  return pathname.startsWith(UPLOADS) && isStoredMedia(pathname.slice(UPLOADS.length))
 }
 
 const unbracket = (hostname: string) => hostname.replace(/^\[|\]$/g, '').toLowerCase()
@@ -94,13 +95,21 @@ class LocalAddresses {
  */
 export class OwnSite {
   private readonly base: string
+  /**
+   * The site's uploads as the server writes their URLs: origin, path, a stored name, nothing
+   * else. A reference in exactly that form is read by the URL parser as it stands (a stored
+   * name has letters, digits and one dot only), so it is known as the site's own without parsing.
+   */
+  private readonly uploads: string | undefined
   private readonly local = new LocalAddresses()
   private readonly mediaHost: URL | undefined
   // The allow-list read as production reads it (development would take any host).
   private readonly listed: Settings
 
   constructor(private readonly settings: Settings) {
-    this.base = new URL(settings.siteBaseUrl).origin
+    const site = new URL(settings.siteBaseUrl)
+    this.base = site.origin
+    this.uploads = site.protocol === 'http:' || site.protocol === 'https:' ? `${this.base}${UPLOADS}` : undefined
     this.mediaHost = parseOrUndefined(settings.imMediaHostPrefix)
     this.listed = { ...settings, mode: 'production' }
   }
@@ -115,6 +124,7 @@ export class OwnSite {
 
   /** True when the receiver's app, loading `ref`, would load one of this site's uploads (or stay on the site). */
   isOwnMedia(ref: string): boolean {
+    if (this.uploads !== undefined && ref.startsWith(this.uploads) && isStoredMedia(ref.slice(this.uploads.length))) return true
     const prefix = this.settings.imMediaHostPrefix
     // The app shows a text beginning with the prefix as a picture on the media host; the host
     // must really be that one ("https://im.example.com" must not admit "https://im.example.com.evil").
