@@ -99,11 +99,15 @@ class Conn {
     })
   }
   request(op: string, fields: Record<string, unknown>): Promise<any> {
+    const frame = this.frame(op, fields)
+    this.ws.send(frame.text)
+    return frame.reply
+  }
+  /** A request's text, ready to send, and its reply once it is sent. */
+  frame(op: string, fields: Record<string, unknown>): { text: string; reply: Promise<any> } {
     const id = ++this.seq
-    return new Promise((resolve) => {
-      this.waiting.set(id, resolve)
-      this.ws.send(JSON.stringify({ id, op, ...fields }))
-    })
+    const reply = new Promise((resolve) => this.waiting.set(id, resolve))
+    return { text: JSON.stringify({ id, op, ...fields }), reply }
   }
 }
 
@@ -193,8 +197,10 @@ async function main() {
         if (f.event === 'msg') resolve(process.hrtime.bigint())
       }
     })
+    // Written out before the clock starts, as the echo's frame is: both times start at the send.
+    const frame = from.frame('send', { target_username: `qeltrindongpin_${toId}`, content: text, appkey: settings.imAppKey })
     const t0 = process.hrtime.bigint()
-    void from.request('send', { target_username: `qeltrindongpin_${toId}`, content: text, appkey: settings.imAppKey })
+    from.ws.send(frame.text)
     const t1 = await got
     to.onEvent = () => {}
     return Number(t1 - t0)
