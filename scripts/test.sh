@@ -20,6 +20,8 @@ fi
 
 echo "Installing packages (on a fresh machine this compiles the SQLite driver: about a minute)..."
 npm ci --no-audit --no-fund || { echo "Summary: npm ci failed; nothing ran." >&2; exit 1; }
+# The server's file maps (the chat journal's); a server test fails when they are missing.
+npm run build:native -w server || echo "The server's file maps were not built; see the server tests." >&2
 
 logs=$(mktemp -d /tmp/oskaven-test.XXXXXX)
 trap 'rm -rf "$logs"' EXIT

@@ -4,13 +4,14 @@
  * no other with it; on the embedded engine, the journal keeps a message before it goes out and
  * until its rows are written.
  */
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import type { DataLayer } from '../src/db/index.ts'
 import type { NewMessage, StoredMessage } from '../src/db/repos/im.ts'
-import { MessageJournal } from '../src/im/journal.ts'
+import { fileMaps, type FileMaps } from '../src/im/file-map.ts'
+import { MAPPED_LENGTH, MessageJournal, journalContent, type JournalRecord } from '../src/im/journal.ts'
 import { MessageStore } from '../src/im/store.ts'
 import { sql } from 'kysely'
 import { InjectedFault } from '../src/db/faults.ts'
@@ -149,7 +150,12 @@ describe('commits that do not wait for the disk', () => {
   })
 })
 
-describe.runIf(testEngine() === 'sqlite')('the journaled store of the embedded engine', () => {
+const journalKinds: Array<[string, FileMaps | null]> = [
+  ['mapped into memory', fileMaps ?? null],
+  ['written to', null],
+]
+
+describe.runIf(testEngine() === 'sqlite').each(journalKinds)('the journaled store of the embedded engine, its journal %s', (_kind, maps) => {
   let dir: string
   beforeEach(() => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'oskaven-journal-'))
@@ -158,9 +164,9 @@ describe.runIf(testEngine() === 'sqlite')('the journaled store of the embedded e
 
   const journalFile = () => path.join(dir, 'chat.im-log')
   const madeAt = () => t.data.madeAt!
-  const journal = () => new MessageJournal(journalFile(), madeAt())
+  const journal = () => new MessageJournal(journalFile(), madeAt(), { maps })
   const header = (made = madeAt()) => `${JSON.stringify(['db', made])}\n`
-  const journalText = () => fs.readFileSync(journalFile(), 'utf8')
+  const journalText = () => journalContent(fs.readFileSync(journalFile())).toString('utf8')
   /** The messages in the tables, read at once (inside a call of the store). */
   const rowsNow = () => t.data.sqlite!.prepare('SELECT COUNT(*) AS n FROM im_messages').get() as { n: number }
   const line = (id: number, m: NewMessage) => `${JSON.stringify([id, m.from, m.to, m.atMs, m.receipt ? 1 : 0, m.text])}\n`
@@ -208,11 +214,12 @@ describe.runIf(testEngine() === 'sqlite')('the journaled store of the embedded e
   })
 
   it('ends a line cut short before appending after it, even when the journal is not emptied', async () => {
-    fs.writeFileSync(journalFile(), header() + `[1,${a},${b},17`)
+    // What a crash while the journal was being emptied leaves of older lines past the content.
+    fs.writeFileSync(journalFile(), Buffer.concat([Buffer.from(header() + `[1,${a},${b},17`), Buffer.alloc(3), Buffer.from([2, 3, 4].map((id) => line(id, msg(a, b, 'older'))).join(''))]))
     const j = journal()
     j.append({ ...msg(a, b, 'after the cut'), id: 7 })
     j.close()
-    expect(new MessageJournal(journalFile(), madeAt()).read().records.map((r) => [r.id, r.text])).toEqual([[7, 'after the cut']])
+    expect(journal().read().records.map((r) => [r.id, r.text])).toEqual([[7, 'after the cut']])
   })
 
   it('carries nothing over from a journal of another database', async () => {
@@ -253,7 +260,7 @@ describe.runIf(testEngine() === 'sqlite')('the journaled store of the embedded e
         throw Object.assign(new Error('no space left on device'), { code: 'ENOSPC' })
       }
     }
-    const store = new MessageStore(t.data, { journal: new FullJournal(journalFile(), madeAt()) })
+    const store = new MessageStore(t.data, { journal: new FullJournal(journalFile(), madeAt(), { maps }) })
     let told = 0
     await expect(store.store(msg(a, b, 'lost'), () => told++)).rejects.toThrow('no space left')
     expect(told).toBe(0)
@@ -300,5 +307,111 @@ describe.runIf(testEngine() === 'sqlite')('the journaled store of the embedded e
     expect(order).toEqual(['rolled back', 'told'])
     expect((await stored()).map((r) => [Number(r.id), r.text])).toEqual([[m.id, 'outside']])
     store.close()
+  })
+})
+
+describe.runIf(testEngine() === 'sqlite')('the chat journal file', () => {
+  let dir: string
+  beforeEach(() => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'oskaven-journal-'))
+  })
+  afterEach(() => {
+    vi.restoreAllMocks()
+    fs.rmSync(dir, { recursive: true, force: true })
+  })
+  const file = () => path.join(dir, 'chat.im-log')
+  const MADE = '2026-01-02T03:04:05.000Z'
+  const open = (maps: FileMaps | null | undefined = fileMaps) => new MessageJournal(file(), MADE, { maps })
+  // Texts of 5,000 control characters: each takes six bytes in a line.
+  const long = (id: number): JournalRecord => ({ ...msg(a, b, String.fromCharCode(1 + (id % 20)).repeat(5000)), id })
+  const ids = (j: MessageJournal) => j.read().records.map((r) => r.id)
+
+  it.runIf(process.platform === 'linux')('is mapped into memory here', () => {
+    expect(fileMaps).toBeDefined()
+    const j = open()
+    expect(j.mapped).toBe(true)
+    j.close()
+  })
+
+  it('is read by either kind whichever kind wrote it', () => {
+    const mapped = open()
+    mapped.append({ ...msg(a, b, 'one'), id: 1 })
+    mapped.append({ ...msg(a, b, 'two'), id: 2 })
+    mapped.close()
+    const written = open(null)
+    expect(ids(written)).toEqual([1, 2])
+    written.append({ ...msg(a, b, 'three'), id: 3 })
+    written.close()
+    expect(fs.statSync(file()).size).toBeLessThan(1000)
+    const again = open()
+    expect(again.read().records.map((r) => r.text)).toEqual(['one', 'two', 'three'])
+    again.close()
+  })
+
+  it('grows a mapped file for lines beyond its length, keeping every line', () => {
+    const j = open()
+    const count = Math.ceil((2.5 * MAPPED_LENGTH) / 30_000)
+    for (let id = 1; id <= count; id++) j.append(long(id))
+    j.close()
+    expect(fs.statSync(file()).size).toBeGreaterThan(2 * MAPPED_LENGTH)
+    const back = open()
+    const records = back.read().records
+    expect(records.map((r) => r.id)).toEqual(Array.from({ length: count }, (_, i) => i + 1))
+    expect(records.every((r, i) => r.text === long(i + 1).text)).toBe(true)
+    back.close()
+  })
+
+  it.runIf(fileMaps !== undefined)('refuses a line the disk has no room for, leaving the content as it was', () => {
+    const j = open()
+    const inode = fs.statSync(file()).ino
+    const write = fs.writeSync
+    vi.spyOn(fs, 'writeSync').mockImplementation(((fd: number, ...rest: unknown[]) => {
+      if (fs.fstatSync(fd).ino === inode) throw Object.assign(new Error('no space left on device'), { code: 'ENOSPC' })
+      return (write as (...args: unknown[]) => number)(fd, ...rest)
+    }) as typeof fs.writeSync)
+    // Lines go into the map until one needs the file made longer.
+    const kept: number[] = []
+    let refused = 0
+    for (let id = 1; id <= 20 && refused === 0; id++) {
+      try {
+        j.append(long(id))
+        kept.push(id)
+      } catch (err) {
+        expect((err as { code?: string }).code).toBe('ENOSPC')
+        refused = id
+      }
+    }
+    expect(kept.length).toBeGreaterThan(1)
+    expect(refused).toBe(kept.length + 1)
+    vi.restoreAllMocks()
+    expect(ids(j)).toEqual(kept)
+    j.append({ ...msg(a, b, 'after'), id: 999 })
+    j.close()
+    expect(ids(open())).toEqual([...kept, 999])
+  })
+
+  it('leaves nothing of older lines behind the header once emptied', () => {
+    const j = open()
+    for (let id = 1; id <= 3; id++) j.append({ ...msg(a, b, `line ${id}`), id })
+    j.settled(true)
+    j.close()
+    const bytes = fs.readFileSync(file())
+    const head = Buffer.byteLength(`${JSON.stringify(['db', MADE])}\n`)
+    expect(bytes.subarray(0, head).toString()).toBe(`${JSON.stringify(['db', MADE])}\n`)
+    expect(bytes.subarray(head).every((x) => x === 0)).toBe(true)
+  })
+
+  it('is written to when it cannot be mapped', () => {
+    const broken: FileMaps = {
+      map: () => {
+        throw new Error('mmap: Cannot allocate memory')
+      },
+      unmap: () => {},
+    }
+    const j = open(broken)
+    expect(j.mapped).toBe(false)
+    j.append({ ...msg(a, b, 'kept'), id: 5 })
+    j.close()
+    expect(ids(open())).toEqual([5])
   })
 })

@@ -1,12 +1,11 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import crypto from 'node:crypto'
-import fs from 'node:fs'
 import path from 'node:path'
 import WebSocket from 'ws'
 import type { FastifyInstance } from 'fastify'
 import { build } from '../src/app.ts'
 import { openDataLayer, type DataLayer } from '../src/db/index.ts'
-import { JOURNAL_SUFFIX } from '../src/im/journal.ts'
+import { MessageJournal } from '../src/im/journal.ts'
 import { msgEventText } from '../src/im/protocol.ts'
 import type { ImMsgEvent } from '@oskaven/contract'
 import { startServer, type Fields, type TestServer } from './support.ts'
@@ -529,12 +528,9 @@ describe('messages', () => {
     const z = await person('Z')
     const ca = await online(a)
     const cz = await online(z)
-    const journal = fs.statSync(`${path.join(t.settings.dataDir, 'oskaven.db')}${JOURNAL_SUFFIX}`).ino
-    const write = fs.writeSync
-    vi.spyOn(fs, 'writeSync').mockImplementation(((fd: number, ...rest: unknown[]) => {
-      if (fs.fstatSync(fd).ino === journal) throw Object.assign(new Error('no space left on device'), { code: 'ENOSPC' })
-      return (write as (...args: unknown[]) => number)(fd, ...rest)
-    }) as typeof fs.writeSync)
+    vi.spyOn(MessageJournal.prototype, 'append').mockImplementation(() => {
+      throw Object.assign(new Error('no space left on device'), { code: 'ENOSPC' })
+    })
     expect(await ca.send(z.im, 'lost')).toMatchObject({ code: 99, message: '服务器繁忙，请稍后再试' })
     await expect(cz.nextEvent('msg', 200)).rejects.toThrow('no msg event')
     expect(await messagesBetween(a, z)).toBe(0)

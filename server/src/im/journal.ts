@@ -9,9 +9,16 @@
  * the new one. Then one line per message: a JSON array [id, from, to, atMs, receipt, text]. A
  * line cut short (the machine stopped in the middle of a write) is no message and is passed
  * over.
+ *
+ * Where the file maps are built (file-map.ts) the file is mapped into memory and a message is
+ * copied into the map: a system call was the largest part of keeping a message. Its content
+ * then ends at the first zero byte, and everything after it is zeros (the file is made longer
+ * in advance, with zeros, so that writing into the map never needs space the disk lacks).
+ * Otherwise each line is appended with one write. Either kind reads a file the other left.
  */
 import fs from 'node:fs'
 import type { NewMessage } from '../db/repos/im.ts'
+import { fileMaps, type FileMaps } from './file-map.ts'
 
 export interface JournalRecord extends NewMessage {
   id: number
@@ -23,9 +30,187 @@ export const JOURNAL_SUFFIX = '.im-log'
 /** Past this size the file is emptied as soon as nothing in it is waiting to be written. */
 const EMPTY_AFTER = 64 * 1024
 
+/** A mapped journal's first length; it doubles whenever a line does not fit. */
+export const MAPPED_LENGTH = 256 * 1024
+
+const ZEROS = Buffer.alloc(64 * 1024)
+const NEWLINE = 0x0a
+
+/** The journal's content in a file: up to its first zero byte, if it has one. */
+export function journalContent(bytes: Buffer): Buffer {
+  const end = bytes.indexOf(0)
+  return end < 0 ? bytes : bytes.subarray(0, end)
+}
+
+function readAll(fd: number): Buffer {
+  const bytes = Buffer.alloc(fs.fstatSync(fd).size)
+  let read = 0
+  while (read < bytes.length) {
+    const n = fs.readSync(fd, bytes, read, bytes.length - read, read)
+    if (n === 0) break
+    read += n
+  }
+  return bytes.subarray(0, read)
+}
+
+/** Writes zeros over the file from `from` to `to`, making it that long. */
+function zero(fd: number, from: number, to: number): void {
+  for (let at = from; at < to; ) at += fs.writeSync(fd, ZEROS, 0, Math.min(ZEROS.length, to - at), at)
+}
+
+/** The bytes of a journal: lines appended and read back, and cut. */
+interface JournalFile {
+  /** Bytes of content. */
+  readonly size: number
+  read(): string
+  /** The last byte of the content (undefined when there is none). */
+  lastByte(): number | undefined
+  /** Appends one line, ending in its only newline; throws, leaving the content as it was, when it cannot. */
+  append(line: string): void
+  /** Cuts the content down to its first `size` bytes. */
+  cut(size: number): void
+  close(): void
+}
+
+/** One write per line at the end of the file. */
+class AppendedFile implements JournalFile {
+  private readonly fd: number
+  size: number
+
+  constructor(file: string) {
+    this.fd = fs.openSync(file, 'a+', 0o600)
+    try {
+      const all = readAll(this.fd)
+      this.size = journalContent(all).length
+      // A mapped journal's zeros: appended lines must follow the content.
+      if (this.size < all.length) fs.ftruncateSync(this.fd, this.size)
+    } catch (err) {
+      fs.closeSync(this.fd)
+      throw err
+    }
+  }
+
+  read(): string {
+    return readAll(this.fd).toString('utf8')
+  }
+
+  lastByte(): number | undefined {
+    const last = Buffer.alloc(1)
+    return this.size > 0 && fs.readSync(this.fd, last, 0, 1, this.size - 1) === 1 ? last[0] : undefined
+  }
+
+  append(line: string): void {
+    const bytes = Buffer.byteLength(line)
+    let written = 0
+    try {
+      written = fs.writeSync(this.fd, line)
+    } finally {
+      // A part of a line would glue itself to the next one.
+      if (written !== bytes) fs.ftruncateSync(this.fd, this.size)
+    }
+    if (written !== bytes) throw new Error('im journal: the message was not written whole')
+    this.size += written
+  }
+
+  cut(size: number): void {
+    fs.ftruncateSync(this.fd, size)
+    this.size = size
+  }
+
+  close(): void {
+    fs.closeSync(this.fd)
+  }
+}
+
+/** The file mapped into memory: a line is copied into the map, after the content. */
+class MappedFile implements JournalFile {
+  private readonly fd: number
+  private buffer: ArrayBuffer
+  private map: Buffer
+  size: number
+
+  constructor(
+    file: string,
+    private readonly maps: FileMaps,
+  ) {
+    this.fd = fs.openSync(file, fs.constants.O_RDWR | fs.constants.O_CREAT, 0o600)
+    try {
+      const all = readAll(this.fd)
+      this.size = journalContent(all).length
+      let length = MAPPED_LENGTH
+      while (length < Math.max(all.length, this.size + 1)) length *= 2
+      // Past the content everything is zeros: so a line cut short by a crash ends where it
+      // stopped, and nothing older shows through behind it.
+      zero(this.fd, this.size, length)
+      this.buffer = maps.map(this.fd, length)
+      this.map = Buffer.from(this.buffer)
+    } catch (err) {
+      fs.closeSync(this.fd)
+      throw err
+    }
+  }
+
+  read(): string {
+    return this.map.toString('utf8', 0, this.size)
+  }
+
+  lastByte(): number | undefined {
+    return this.size > 0 ? this.map[this.size - 1] : undefined
+  }
+
+  append(line: string): void {
+    let n = this.map.write(line, this.size)
+    if (!this.fits(n)) {
+      this.map.fill(0, this.size, this.size + n)
+      // Throws when the file cannot be made longer (a full disk): the content is as it was.
+      this.grow(Buffer.byteLength(line))
+      n = this.map.write(line, this.size)
+    }
+    this.size += n
+  }
+
+  /** Whether the whole line went in with a zero still after it (a part of it ends in no newline). */
+  private fits(written: number): boolean {
+    return written > 0 && this.size + written < this.map.length && this.map[this.size + written - 1] === NEWLINE
+  }
+
+  private grow(needed: number): void {
+    let length = this.map.length * 2
+    while (length <= this.size + needed) length *= 2
+    zero(this.fd, this.map.length, length)
+    const buffer = this.maps.map(this.fd, length)
+    this.maps.unmap(this.buffer)
+    this.buffer = buffer
+    this.map = Buffer.from(buffer)
+  }
+
+  cut(size: number): void {
+    this.map.fill(0, size, this.size)
+    this.size = size
+  }
+
+  close(): void {
+    this.maps.unmap(this.buffer)
+    fs.closeSync(this.fd)
+  }
+}
+
+// A file that cannot be mapped (no room for its zeros, say) is written to instead.
+function mappedOrUndefined(file: string, maps: FileMaps): MappedFile | undefined {
+  try {
+    return new MappedFile(file, maps)
+  } catch {
+    return undefined
+  }
+}
+
+export interface JournalOptions {
+  /** How the file is mapped; null for plain writes (by default mapped where the maps are built). */
+  maps?: FileMaps | null
+}
+
 export class MessageJournal {
-  private fd: number | undefined
-  private size = 0
+  private readonly store: JournalFile | undefined
   private closed = false
   private readonly header: string
 
@@ -36,14 +221,20 @@ export class MessageJournal {
   constructor(
     readonly file: string | undefined,
     database: string,
+    opts: JournalOptions = {},
   ) {
     this.header = `${JSON.stringify(['db', database])}\n`
     if (file === undefined) return
-    this.fd = fs.openSync(file, 'a+', 0o600)
-    this.size = fs.fstatSync(this.fd).size
+    const maps = opts.maps === undefined ? fileMaps : opts.maps
+    this.store = (maps && mappedOrUndefined(file, maps)) || new AppendedFile(file)
     // A line cut short ends here, so that the next one does not glue itself to it.
-    const last = Buffer.alloc(1)
-    if (this.size > 0 && fs.readSync(this.fd, last, 0, 1, this.size - 1) === 1 && last[0] !== 0x0a) this.size += fs.writeSync(this.fd, '\n')
+    const last = this.store.lastByte()
+    if (last !== undefined && last !== NEWLINE) this.store.append('\n')
+  }
+
+  /** Whether the file is mapped into memory. */
+  get mapped(): boolean {
+    return this.store instanceof MappedFile
   }
 
   /**
@@ -51,8 +242,8 @@ export class MessageJournal {
    * over because the file belonged to another database (it is emptied then).
    */
   read(): { records: JournalRecord[]; foreign: number } {
-    if (this.file === undefined || this.size === 0) return { records: [], foreign: 0 }
-    const lines = fs.readFileSync(this.file, 'utf8').split('\n')
+    if (!this.store || this.store.size === 0) return { records: [], foreign: 0 }
+    const lines = this.store.read().split('\n')
     if (`${lines[0]}\n` !== this.header) {
       const foreign = lines.filter((l) => parseLine(l)).length
       this.reset()
@@ -69,41 +260,29 @@ export class MessageJournal {
   /** Appends a message; throws, leaving the file as it was, when it cannot be written whole. */
   append(r: JournalRecord): void {
     if (this.closed) throw new Error('im journal: closed')
-    if (this.fd === undefined) return
-    if (this.size === 0) this.reset()
+    if (!this.store) return
+    if (this.store.size === 0) this.reset()
     // The numbers are whole (checked when they were read or handed out); only the text needs quoting.
-    const line = `[${r.id},${r.from},${r.to},${r.atMs},${r.receipt ? 1 : 0},${JSON.stringify(r.text)}]\n`
-    const bytes = Buffer.byteLength(line)
-    let written = 0
-    try {
-      written = fs.writeSync(this.fd, line)
-    } finally {
-      // A part of a line would glue itself to the next one.
-      if (written !== bytes) fs.ftruncateSync(this.fd, this.size)
-    }
-    if (written !== bytes) throw new Error('im journal: the message was not written whole')
-    this.size += written
+    this.store.append(`[${r.id},${r.from},${r.to},${r.atMs},${r.receipt ? 1 : 0},${JSON.stringify(r.text)}]\n`)
   }
 
   /** Every message appended is in the tables now (or never will be): the file may be emptied. */
   settled(always = false): void {
-    if (this.fd === undefined || this.size <= Buffer.byteLength(this.header) || (!always && this.size < EMPTY_AFTER)) return
+    if (!this.store || this.closed || this.store.size <= Buffer.byteLength(this.header) || (!always && this.store.size < EMPTY_AFTER)) return
     this.reset()
   }
 
   /** Empties the file down to its header. */
   private reset(): void {
-    if (this.fd === undefined) return
-    fs.ftruncateSync(this.fd, 0)
-    this.size = 0
-    this.size = fs.writeSync(this.fd, this.header)
+    if (!this.store) return
+    this.store.cut(0)
+    this.store.append(this.header)
   }
 
   close(): void {
+    if (this.closed) return
     this.closed = true
-    if (this.fd === undefined) return
-    fs.closeSync(this.fd)
-    this.fd = undefined
+    this.store?.close()
   }
 }
 

@@ -13,6 +13,7 @@ import { OwnSite } from './media.ts'
 import { relayOperations } from './operations.ts'
 import { noticeEvent, validCid, type PushNotice } from './protocol.ts'
 import { ConnectionRegistry, sendFrame } from './registry.ts'
+import { fileMaps } from './file-map.ts'
 import { JOURNAL_SUFFIX, MessageJournal } from './journal.ts'
 import { MessageStore } from './store.ts'
 import { attachTransport } from './transport.ts'
@@ -55,6 +56,11 @@ export async function attachIm(app: FastifyInstance, services: Services): Promis
   // The journal lives beside the database's file; a database in memory needs none kept.
   const sqlite = data.native && data.sqlite
   const journal = sqlite ? new MessageJournal(sqlite.memory ? undefined : `${sqlite.name}${JOURNAL_SUFFIX}`, data.madeAt ?? '') : undefined
+  if (journal?.file !== undefined && !journal.mapped) {
+    app.log.warn(
+      fileMaps ? 'im relay: the chat journal could not be mapped; it is written to instead' : 'im relay: the file maps are not built (npm run build:native -w server); the chat journal is written to instead',
+    )
+  }
   const messages = new MessageStore(data, { journal, log: app.log })
   const handle = relayOperations({ settings, repos, registry, fanout, site: new OwnSite(settings), messages, log: app.log })
   await attachTransport(app, {

@@ -1,0 +1,30 @@
+/**
+ * Files mapped into memory, shared with the kernel's page cache (native/journal_map.c, built by
+ * `npm run build:native -w server`): bytes written into the map are the file's content at once,
+ * kept through a crash of the server, without a system call for each write.
+ */
+import fs from 'node:fs'
+import { createRequire } from 'node:module'
+import { fileURLToPath } from 'node:url'
+
+export interface FileMaps {
+  /** The first `length` bytes of the open file, which must be at least that long. */
+  map(fd: number, length: number): ArrayBuffer
+  /** Ends a map at once; its buffer is empty afterwards. */
+  unmap(buffer: ArrayBuffer): void
+}
+
+// From the sources (src/im/) and from the compiled server (dist/).
+const BUILT = ['../../native/build/Release/journal_map.node', '../native/build/Release/journal_map.node']
+
+function load(): FileMaps | undefined {
+  const require = createRequire(import.meta.url)
+  for (const candidate of BUILT) {
+    const file = fileURLToPath(new URL(candidate, import.meta.url))
+    if (fs.existsSync(file)) return require(file) as FileMaps
+  }
+  return undefined
+}
+
+/** The maps, or undefined where they were not built (the journal then writes to its file). */
+export const fileMaps: FileMaps | undefined = load()
