@@ -21,7 +21,13 @@ function load(): FileMaps | undefined {
   const require = createRequire(import.meta.url)
   for (const candidate of BUILT) {
     const file = fileURLToPath(new URL(candidate, import.meta.url))
-    if (fs.existsSync(file)) return require(file) as FileMaps
+    if (!fs.existsSync(file)) continue
+    try {
+      return require(file) as FileMaps
+    } catch {
+      // Built for another machine, say: the journal is written to, as without the module.
+      return undefined
+    }
   }
   return undefined
 }
