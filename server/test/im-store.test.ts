@@ -396,9 +396,9 @@ describe.runIf(testEngine() === 'sqlite')('the chat journal file', () => {
     j.settled(true)
     j.close()
     const bytes = fs.readFileSync(file())
-    const head = Buffer.byteLength(`${JSON.stringify(['db', MADE])}\n`)
-    expect(bytes.subarray(0, head).toString()).toBe(`${JSON.stringify(['db', MADE])}\n`)
-    expect(bytes.subarray(head).every((x) => x === 0)).toBe(true)
+    const head = `${JSON.stringify(['db', MADE])}\n`
+    expect(bytes.subarray(0, head.length).toString()).toBe(head)
+    expect(bytes.subarray(head.length).every((x) => x === 0)).toBe(true)
   })
 
   it('is written to when it cannot be mapped', () => {

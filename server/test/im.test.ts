@@ -482,15 +482,19 @@ describe('messages', () => {
     expect(await t.value('SELECT COUNT(*) AS n FROM im_messages WHERE from_user = ?', bob.id)).toBe(0)
   })
 
+  /** A sender and a receiver, both logged in. */
+  const twoOnline = async () => {
+    const a = await person('A')
+    const z = await person('Z')
+    return { a, z, ca: await online(a), cz: await online(z) }
+  }
+
   // On PostgreSQL a message is kept once its rows are committed.
   it.runIf(testEngine() === 'postgres').each([
     ['the message', 'im_messages' as const],
     ['the conversation rows', 'im_conversations' as const],
   ])('leaves nothing behind when storing %s fails', async (_name, table) => {
-    const a = await person('A')
-    const z = await person('Z')
-    const ca = await online(a)
-    const cz = await online(z)
+    const { a, z, ca, cz } = await twoOnline()
     t.faults.failWrite(table, 'insert')
     expect(await ca.send(z.im, 'lost')).toMatchObject({ code: 99, message: '服务器繁忙，请稍后再试' })
     expect(await messagesBetween(a, z)).toBe(0)
@@ -506,10 +510,7 @@ describe('messages', () => {
     ['the message', 'im_messages' as const],
     ['the conversation rows', 'im_conversations' as const],
   ])('delivers a message whose %s could not be written at once, and writes its rows with the next message', async (_name, table) => {
-    const a = await person('A')
-    const z = await person('Z')
-    const ca = await online(a)
-    const cz = await online(z)
+    const { a, z, ca, cz } = await twoOnline()
     t.faults.failWrite(table, 'insert')
     const first = await ca.send(z.im, 'first')
     expect(first.code).toBe(0)
@@ -524,10 +525,7 @@ describe('messages', () => {
   })
 
   it.runIf(testEngine() === 'sqlite')('refuses a message the journal cannot keep, and hands nothing out', async () => {
-    const a = await person('A')
-    const z = await person('Z')
-    const ca = await online(a)
-    const cz = await online(z)
+    const { a, z, ca, cz } = await twoOnline()
     vi.spyOn(MessageJournal.prototype, 'append').mockImplementation(() => {
       throw Object.assign(new Error('no space left on device'), { code: 'ENOSPC' })
     })

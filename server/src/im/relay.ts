@@ -58,7 +58,7 @@ export async function attachIm(app: FastifyInstance, services: Services): Promis
   const journal = sqlite ? new MessageJournal(sqlite.memory ? undefined : `${sqlite.name}${JOURNAL_SUFFIX}`, data.madeAt ?? '') : undefined
   if (journal?.file !== undefined && !journal.mapped) {
     app.log.warn(
-      fileMaps ? 'im relay: the chat journal could not be mapped; it is written to instead' : 'im relay: the file maps are not built (npm run build:native -w server); the chat journal is written to instead',
+      fileMaps ? 'im relay: the chat journal could not be mapped; it is written to instead' : 'im relay: the file maps are not built or would not load (npm run build:native -w server); the chat journal is written to instead',
     )
   }
   const messages = new MessageStore(data, { journal, log: app.log })
