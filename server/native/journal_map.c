@@ -1,16 +1,20 @@
 /*
  * Maps a file into memory, shared with the kernel's page cache: what is written into the map
  * is the file's content at once, kept through a crash of the process without a system call
- * per write. The chat journal appends to it (src/im/journal-file.ts).
+ * per write. The chat journal appends to it (src/im/journal.ts).
  *
  *   map(fd, length) -> ArrayBuffer   the first `length` bytes of the open file (it must be that long)
  *   unmap(buffer)                    ends the map at once; the buffer is empty afterwards
+ *   lock(fd) -> boolean              takes the file for this process alone (an exclusive flock),
+ *                                    false when another holds it; the kernel lets go when the
+ *                                    file is closed or the process ends, however it ends
  */
 #include <node_api.h>
 #include <errno.h>
 #include <stdlib.h>
 #include <stdio.h>
 #include <string.h>
+#include <sys/file.h>
 #include <sys/mman.h>
 
 typedef struct {
@@ -95,10 +99,29 @@ static napi_value unmap(napi_env env, napi_callback_info info) {
   return NULL;
 }
 
+static napi_value lock(napi_env env, napi_callback_info info) {
+  size_t argc = 1;
+  napi_value argv[1];
+  int32_t fd;
+  if (napi_get_cb_info(env, info, &argc, argv, NULL, NULL) != napi_ok || argc < 1 ||
+      napi_get_value_int32(env, argv[0], &fd) != napi_ok || fd < 0) {
+    napi_throw_type_error(env, NULL, "lock(fd): an open file");
+    return NULL;
+  }
+  int rc;
+  do rc = flock(fd, LOCK_EX | LOCK_NB);
+  while (rc != 0 && errno == EINTR);
+  if (rc != 0 && errno != EWOULDBLOCK) return throw_errno(env, "flock", errno);
+  napi_value result;
+  napi_get_boolean(env, rc == 0, &result);
+  return result;
+}
+
 static napi_value init(napi_env env, napi_value exports) {
   napi_property_descriptor props[] = {
       {"map", NULL, map, NULL, NULL, NULL, napi_default, NULL},
       {"unmap", NULL, unmap, NULL, NULL, NULL, napi_default, NULL},
+      {"lock", NULL, lock, NULL, NULL, NULL, napi_default, NULL},
   };
   napi_define_properties(env, exports, sizeof props / sizeof props[0], props);
   return exports;

@@ -528,10 +528,14 @@ describe('pictures and recordings in messages', () => {
     const before = await t.value<number>('SELECT COUNT(*) FROM im_messages WHERE to_user = ?', receiver.id)
     const reply = await s.send(receiver, text)
     expect(reply.code).toBe(code)
-    const after = await t.value<number>('SELECT COUNT(*) FROM im_messages WHERE to_user = ?', receiver.id)
-    expect(Number(after) - Number(before)).toBe(code === 0 ? 1 : 0)
     if (code === 0) await expect.poll(() => r.events.filter((e) => e.event === 'msg').length).toBe(1)
-    else expect(reply.message).toMatch(/^(图片|语音|商品图片)只能是本站/)
+    // Its rows may follow the reply (on PostgreSQL, from the journal).
+    const added = async () => Number(await t.value<number>('SELECT COUNT(*) FROM im_messages WHERE to_user = ?', receiver.id)) - Number(before)
+    if (code === 0) await expect.poll(added).toBe(1)
+    else {
+      expect(reply.message).toMatch(/^(图片|语音|商品图片)只能是本站/)
+      expect(await added()).toBe(0)
+    }
   })
 
   it("takes no Host header for the site's own name", async () => {

@@ -11,8 +11,8 @@ import path from 'node:path'
 import type { DataLayer } from '../src/db/index.ts'
 import type { NewMessage, StoredMessage } from '../src/db/repos/im.ts'
 import { fileMaps, type FileMaps } from '../src/im/file-map.ts'
-import { MAPPED_LENGTH, MessageJournal, journalContent, type JournalRecord } from '../src/im/journal.ts'
-import { MessageStore } from '../src/im/store.ts'
+import { JOURNAL_SUFFIX, MAPPED_LENGTH, MessageJournal, journalContent, openOwnJournal, ownJournals, type JournalRecord } from '../src/im/journal.ts'
+import { AHEAD_FOR_MS, MessageStore } from '../src/im/store.ts'
 import { sql } from 'kysely'
 import { InjectedFault } from '../src/db/faults.ts'
 import { repositories } from '../src/db/repos/index.ts'
@@ -23,9 +23,11 @@ let t: TestServer
 let a: number
 let b: number
 let c: number
+let d: number
+let e: number
 beforeAll(async () => {
   t = await startServer({}, { seed: false })
-  ;[a, b, c] = await Promise.all(['a', 'b', 'c'].map(async (name, i) => (await t.createUser({ mobile: `1390000100${i}`, username: name })).id))
+  ;[a, b, c, d, e] = await Promise.all(['a', 'b', 'c', 'd', 'e'].map(async (name, i) => (await t.createUser({ mobile: `1390000100${i}`, username: name })).id))
 })
 afterAll(() => t?.close())
 beforeEach(async () => {
@@ -185,14 +187,14 @@ describe.runIf(testEngine() === 'sqlite').each(journalKinds)('the journaled stor
       [ids[2], 'again'],
     ])
     expect([await unread(b, a), await unread(a, b)]).toEqual([2, 1])
-    store.close()
+    await store.close()
     expect(journalText()).toBe(header())
   })
 
   it('writes what the journal held at the start exactly once, passing over what is written already and a line cut short', async () => {
     const before = new MessageStore(t.data, { journal: journal() })
     const done = await before.store(msg(a, b, 'written'))
-    before.close()
+    await before.close()
     const lost1 = msg(a, b, 'lost 1')
     const lost2 = msg(b, a, 'lost 2')
     fs.writeFileSync(
@@ -210,7 +212,7 @@ describe.runIf(testEngine() === 'sqlite').each(journalKinds)('the journaled stor
     expect(journalText()).toBe(header())
     // New messages take ids after the ones recovered.
     expect((await after.store(msg(a, b, 'next'))).id).toBe(done.id + 3)
-    after.close()
+    await after.close()
   })
 
   it('ends a line cut short before appending after it, even when the journal is not emptied', async () => {
@@ -233,7 +235,7 @@ describe.runIf(testEngine() === 'sqlite').each(journalKinds)('the journaled stor
     // And it is this database's journal from now on.
     await store.store(msg(a, b, 'kept'))
     expect(journalText().startsWith(header())).toBe(true)
-    store.close()
+    await store.close()
   })
 
   it('keeps a message whose rows fail in the journal, and writes them before the next message, once', async () => {
@@ -250,7 +252,7 @@ describe.runIf(testEngine() === 'sqlite').each(journalKinds)('the journaled stor
       [second.id, 'second'],
     ])
     expect(await unread(b, a)).toBe(2)
-    store.close()
+    await store.close()
     expect(journalText()).toBe(header())
   })
 
@@ -265,7 +267,7 @@ describe.runIf(testEngine() === 'sqlite').each(journalKinds)('the journaled stor
     await expect(store.store(msg(a, b, 'lost'), () => told++)).rejects.toThrow('no space left')
     expect(told).toBe(0)
     expect(await stored()).toEqual([])
-    store.close()
+    await store.close()
   })
 
   it('stores a message under a new id when another writer took its id, and hands out ids after it from then on', async () => {
@@ -286,7 +288,7 @@ describe.runIf(testEngine() === 'sqlite').each(journalKinds)('the journaled stor
     ])
     expect(next.id).toBe(first.id + 3)
     expect(await unread(b, a)).toBe(3)
-    store.close()
+    await store.close()
   })
 
   it('waits for a transaction of the driver instead of writing inside it', async () => {
@@ -306,7 +308,149 @@ describe.runIf(testEngine() === 'sqlite').each(journalKinds)('the journaled stor
     const m = await waiting!
     expect(order).toEqual(['rolled back', 'told'])
     expect((await stored()).map((r) => [Number(r.id), r.text])).toEqual([[m.id, 'outside']])
-    store.close()
+    await store.close()
+  })
+})
+
+describe.runIf(testEngine() === 'postgres' && ownJournals())('the journaled store of a database several processes share', () => {
+  let dir: string
+  const open: MessageStore[] = []
+  beforeEach(() => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'oskaven-journal-'))
+  })
+  afterEach(async () => {
+    vi.restoreAllMocks()
+    for (const s of open.splice(0)) await s.close()
+    fs.rmSync(dir, { recursive: true, force: true })
+  })
+  const journal = () => openOwnJournal(dir, 'shared', t.data.madeAt)
+  const CHANNEL = 'store_test'
+  const sharedStore = (opts: { log?: { warn(o: unknown): void; error(o: unknown): void } } = {}) => {
+    const store = new MessageStore(t.data, { journal: journal(), noticeOf: (m) => ({ channel: CHANNEL, payload: String(m.id) }), ...opts })
+    open.push(store)
+    return store
+  }
+  const rows = async () => (await stored()).map((r) => [Number(r.id), r.text])
+  /** What another process stores meanwhile takes the next id of the sequence. */
+  const elsewhere = async () => (await t.data.repos.im.reserveIds(1))[0]
+
+  it('hands a message out once it is in the journal, then writes its rows with its notice, and answers readers after them', async () => {
+    const notices: Array<{ payload: string; rows: Array<Array<number | string>> }> = []
+    const stop = await t.data.bus.subscribe(CHANNEL, (payload) => void rows().then((r) => notices.push({ payload, rows: r })))
+    const store = sharedStore()
+    const order: string[] = []
+    const im = t.data.repos.im
+    const sendAlone = im.sendAlone.bind(im)
+    vi.spyOn(im, 'sendAlone').mockImplementation((...args) => (order.push('rows'), sendAlone(...args)))
+    const seen: Array<{ id: number; journal: string[] }> = []
+    const written: Array<[number, boolean]> = []
+    const first = await store.store(
+      msg(a, b, 'hello'),
+      (k) => {
+        order.push('told')
+        seen.push({ id: k.id, journal: [...fs.readdirSync(dir)].flatMap((f) => journalContent(fs.readFileSync(path.join(dir, f))).toString().split('\n')) })
+      },
+      (m, announced) => written.push([m.id, announced]),
+    )
+    expect(seen).toEqual([{ id: first.id, journal: expect.arrayContaining([expect.stringContaining('"hello"')]) }])
+    await store.whenWritten()
+    expect(order).toEqual(['told', 'rows'])
+    expect(await rows()).toEqual([[first.id, 'hello']])
+    expect(written).toEqual([[first.id, true]])
+    const more = await Promise.all([store.store(msg(b, a, 'hi')), store.store(msg(a, b, 'again'))])
+    await store.whenWritten()
+    const ids = [first, ...more].map((m) => m.id)
+    expect(ids).toEqual([...ids].sort((x, y) => x - y))
+    expect(await rows()).toEqual([
+      [ids[0], 'hello'],
+      [ids[1], 'hi'],
+      [ids[2], 'again'],
+    ])
+    expect([await unread(b, a), await unread(a, b)]).toEqual([2, 1])
+    // Each notice came once its message's rows were there.
+    await expect.poll(() => notices.length).toBe(3)
+    expect(notices.map((n) => n.payload)).toEqual(ids.map(String))
+    notices.forEach((n, i) => expect(n.rows.map((r) => r[0])).toContain(ids[i]))
+    await stop()
+  })
+
+  it('sorts a message after those of its people heard of from other processes, and uses no id taken ahead too long ago', async () => {
+    const reserving = vi.spyOn(t.data.repos.im, 'reserveIds')
+    const store = sharedStore()
+    const early = await store.store(msg(a, b, 'early'))
+    // Another process stored a message to b under a higher id than those taken ahead here.
+    const heard = await elsewhere()
+    store.heard(heard, b)
+    // Between people none heard of above the ids taken ahead: one of those.
+    const toC = await store.store(msg(a, c, 'to c'))
+    expect(toC.id).toBeLessThan(heard)
+    expect(toC.id).toBeGreaterThan(early.id)
+    const toB = await store.store(msg(a, b, 'to b'))
+    expect(toB.id).toBeGreaterThan(heard)
+    // Later, every id taken ahead before that other message is too old to be used.
+    await Promise.all(reserving.mock.results.map((r) => r.value))
+    const other = await elsewhere()
+    const now = performance.now()
+    vi.spyOn(performance, 'now').mockReturnValue(now + AHEAD_FOR_MS + 1)
+    // Between two people this process has heard nothing of.
+    const late = await store.store(msg(d, e, 'late'))
+    expect(late.id).toBeGreaterThan(other)
+    await store.whenWritten()
+    expect((await rows()).map((r) => r[1])).toEqual(['early', 'to c', 'to b', 'late'])
+  })
+
+  it('writes what its journal held at the start exactly once, passing over what is written already', async () => {
+    const [done, lost, taken] = await t.data.repos.im.reserveIds(3)
+    const written = { ...msg(a, b, 'written'), id: done }
+    await t.data.repos.im.sendAlone(written, done)
+    // Under the id of a journaled message, as should never happen: it moves.
+    await t.data.repos.im.sendAlone(msg(b, a, 'other'), taken)
+    const j = journal()
+    for (const r of [written, { ...msg(b, a, 'lost'), id: lost }, { ...msg(a, b, 'moved'), id: taken }]) j.append(r)
+    j.close()
+    const warned: unknown[] = []
+    const store = sharedStore({ log: { warn: (o) => warned.push(o), error: () => {} } })
+    await expect.poll(rows).toEqual([
+      [done, 'written'],
+      [lost, 'lost'],
+      [taken, 'other'],
+      [expect.any(Number), 'moved'],
+    ])
+    expect(warned).toEqual([{ msg_id: taken, stored_as: expect.any(Number) }])
+    expect([await unread(b, a), await unread(a, b)]).toEqual([2, 2])
+    await store.close()
+    open.splice(0)
+    // Nothing waits any more: the journal is gone.
+    expect(fs.readdirSync(dir)).toEqual([])
+  })
+
+  it('keeps what it cannot write and writes it once the database takes it again', async () => {
+    const errors: unknown[] = []
+    const store = sharedStore({ log: { warn: () => {}, error: (o) => errors.push(o) } })
+    t.faults.failWrite('im_messages', 'insert')
+    const first = await store.store(msg(a, b, 'first'))
+    await store.whenWritten()
+    expect(await rows()).toEqual([])
+    expect(errors).toEqual([expect.objectContaining({ msg_id: first.id })])
+    const second = await store.store(msg(a, b, 'second'))
+    await store.whenWritten()
+    expect(await rows()).toEqual([
+      [first.id, 'first'],
+      [second.id, 'second'],
+    ])
+    expect(await unread(b, a)).toBe(2)
+  })
+
+  it('drops a message the database refuses for what it is, telling no one it was written', async () => {
+    const errors: unknown[] = []
+    const store = sharedStore({ log: { warn: () => {}, error: (o) => errors.push(o) } })
+    const written: number[] = []
+    const gone = await store.store(msg(a, 99_999_999, 'to nobody'), undefined, (m) => written.push(m.id))
+    const kept = await store.store(msg(a, b, 'kept'), undefined, (m) => written.push(m.id))
+    await expect.poll(rows).toEqual([[kept.id, 'kept']])
+    await store.whenWritten()
+    expect(written).toEqual([kept.id])
+    expect(errors).toEqual([expect.objectContaining({ msg_id: gone.id })])
   })
 })
 
@@ -399,6 +543,62 @@ describe.runIf(testEngine() === 'sqlite')('the chat journal file', () => {
     const head = `${JSON.stringify(['db', MADE])}\n`
     expect(bytes.subarray(0, head.length).toString()).toBe(head)
     expect(bytes.subarray(head.length).every((x) => x === 0)).toBe(true)
+  })
+
+  describe.runIf(ownJournals())("a process's own journal, on a database several processes share", () => {
+    const KEY = '0123456789abcdef'
+    const own = () => openOwnJournal(dir, KEY, MADE)
+    const files = () => fs.readdirSync(dir).sort()
+    const slot = (n: number) => `${KEY}.${n}${JOURNAL_SUFFIX}`
+
+    it('is a file no other open journal holds, taken again once its holder closes', () => {
+      const first = own()
+      const second = own()
+      expect([first.file, second.file].map((f) => path.basename(f!))).toEqual([slot(0), slot(1)])
+      first.close()
+      const third = own()
+      expect(path.basename(third.file!)).toBe(slot(0))
+      second.close()
+      third.close()
+    })
+
+    it('is removed at a close with nothing in it waiting, and kept with something', () => {
+      const idle = own()
+      const busy = own()
+      busy.append({ ...msg(a, b, 'waits'), id: 4 })
+      idle.close()
+      busy.close()
+      expect(files()).toEqual([slot(1)])
+      const again = own()
+      expect(path.basename(again.file!)).toBe(slot(0))
+      again.close()
+    })
+
+    it('takes in the messages of journals left by processes that stopped, leaving held ones and other databases alone', () => {
+      const held = own()
+      held.append({ ...msg(a, b, 'held'), id: 1 })
+      const left = own()
+      left.append({ ...msg(a, b, 'left 1'), id: 2 })
+      left.append({ ...msg(b, a, 'left 2'), id: 3 })
+      left.close()
+      const otherDb = path.join(dir, `fedcba9876543210.0${JOURNAL_SUFFIX}`)
+      fs.writeFileSync(otherDb, `${JSON.stringify(['db', 'elsewhere'])}\n`)
+      // Slot 1 is free again; the next one takes it and with it what it held.
+      const next = own()
+      expect(path.basename(next.file!)).toBe(slot(1))
+      expect(next.read().records.map((r) => r.text)).toEqual(['left 1', 'left 2'])
+      next.close()
+      // Left by a process whose slot nobody takes: carried into the next one opened, and gone.
+      const stray = path.join(dir, slot(7))
+      fs.writeFileSync(stray, `${JSON.stringify(['db', MADE])}\n${JSON.stringify([9, a, b, 17, 0, 'stray'])}\n`)
+      const carrier = own()
+      expect(carrier.read().records.map((r) => r.text)).toEqual(['left 1', 'left 2', 'stray'])
+      expect(fs.existsSync(stray)).toBe(false)
+      expect(held.read().records.map((r) => r.text)).toEqual(['held'])
+      expect(fs.existsSync(otherDb)).toBe(true)
+      carrier.close()
+      held.close()
+    })
   })
 
   it('is written to when it cannot be mapped', () => {

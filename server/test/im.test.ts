@@ -489,24 +489,8 @@ describe('messages', () => {
     return { a, z, ca: await online(a), cz: await online(z) }
   }
 
-  // On PostgreSQL a message is kept once its rows are committed.
-  it.runIf(testEngine() === 'postgres').each([
-    ['the message', 'im_messages' as const],
-    ['the conversation rows', 'im_conversations' as const],
-  ])('leaves nothing behind when storing %s fails', async (_name, table) => {
-    const { a, z, ca, cz } = await twoOnline()
-    t.faults.failWrite(table, 'insert')
-    expect(await ca.send(z.im, 'lost')).toMatchObject({ code: 99, message: '服务器繁忙，请稍后再试' })
-    expect(await messagesBetween(a, z)).toBe(0)
-    expect(await t.value('SELECT COUNT(*) AS n FROM im_conversations WHERE owner IN (?, ?)', a.id, z.id)).toBe(0)
-    await expect(cz.nextEvent('msg', 200)).rejects.toThrow('no msg event')
-    // The connection goes on working.
-    expect((await ca.send(z.im, 'kept')).code).toBe(0)
-    expect((await cz.nextEvent('msg')).messages[0].content.msg_body.text).toBe('kept')
-  })
-
-  // On the embedded engine it is kept once it is in the journal, and its rows may follow later.
-  it.runIf(testEngine() === 'sqlite').each([
+  // A message is kept once it is in the journal, and its rows may follow later.
+  it.each([
     ['the message', 'im_messages' as const],
     ['the conversation rows', 'im_conversations' as const],
   ])('delivers a message whose %s could not be written at once, and writes its rows with the next message', async (_name, table) => {
@@ -517,14 +501,17 @@ describe('messages', () => {
     expect((await cz.nextEvent('msg')).messages[0]).toMatchObject({ msg_id: first.msg_id, content: { msg_body: { text: 'first' } } })
     expect(await messagesBetween(a, z)).toBe(0)
     const second = await ca.send(z.im, 'second')
-    expect(await t.sql('SELECT id, text FROM im_messages WHERE from_user = ? ORDER BY id', a.id)).toEqual([
-      { id: first.msg_id, text: 'first' },
-      { id: second.msg_id, text: 'second' },
-    ])
-    expect(await t.value('SELECT unread FROM im_conversations WHERE owner = ? AND peer = ?', z.id, a.id)).toBe(2)
+    // At once on the embedded engine; on PostgreSQL the rows follow the reply.
+    await expect
+      .poll(() => t.sql('SELECT id, text FROM im_messages WHERE from_user = ? ORDER BY id', a.id))
+      .toEqual([
+        { id: first.msg_id, text: 'first' },
+        { id: second.msg_id, text: 'second' },
+      ])
+    await expect.poll(() => t.value('SELECT unread FROM im_conversations WHERE owner = ? AND peer = ?', z.id, a.id)).toBe(2)
   })
 
-  it.runIf(testEngine() === 'sqlite')('refuses a message the journal cannot keep, and hands nothing out', async () => {
+  it('refuses a message the journal cannot keep, and hands nothing out', async () => {
     const { a, z, ca, cz } = await twoOnline()
     vi.spyOn(MessageJournal.prototype, 'append').mockImplementation(() => {
       throw Object.assign(new Error('no space left on device'), { code: 'ENOSPC' })
@@ -535,7 +522,7 @@ describe('messages', () => {
     vi.restoreAllMocks()
     expect((await ca.send(z.im, 'kept')).code).toBe(0)
     expect((await cz.nextEvent('msg')).messages[0].content.msg_body.text).toBe('kept')
-    expect(await messagesBetween(a, z)).toBe(1)
+    await expect.poll(() => messagesBetween(a, z)).toBe(1)
   })
 
   it('synchronises stored conversations at log-in, own messages included, and keeps them across a restart', async () => {

@@ -262,6 +262,18 @@ describe(`the bus (${engine})`, () => {
     expect(a.got).toEqual(['one'])
   })
 
+  it('delivers several notices published at once in their order, and none for an empty list', async () => {
+    const layer = await (await place()).open()
+    const a = inbox()
+    await layer.bus.subscribe('layer_all', a.listener)
+    await layer.bus.publishAll('layer_all', [])
+    const many = Array.from({ length: 30 }, (_, i) => `n${i}`)
+    await layer.bus.publishAll('layer_all', ['first'])
+    await layer.bus.publishAll('layer_all', many)
+    expect(await a.next(31)).toEqual(['first', ...many])
+    await expect(layer.bus.publishAll('Bad name', ['x'])).rejects.toThrow(/bad bus channel/)
+  })
+
   it('keeps channels apart and refuses names that are not plain', async () => {
     const layer = await (await place()).open()
     const a = inbox()

@@ -5,6 +5,7 @@
  * the sender included.
  */
 import { EventEmitter } from 'node:events'
+import { sql, type Kysely } from 'kysely'
 import pg from 'pg'
 
 export type BusListener = (payload: string) => void
@@ -12,12 +13,25 @@ export type BusListener = (payload: string) => void
 export interface MessageBus {
   /** Delivers `payload` to every subscriber of `channel` in every process. */
   publish(channel: string, payload: string): Promise<void>
+  /** As `publish` for each payload, at once and in this order. */
+  publishAll(channel: string, payloads: readonly string[]): Promise<void>
   /** Starts listening; resolves once notices on `channel` will arrive. Returns the way to stop. */
   subscribe(channel: string, listener: BusListener): Promise<() => Promise<void>>
   close(): Promise<void>
 }
 
 const CHANNEL_RE = /^[a-z][a-z0-9_]{0,62}$/
+
+/**
+ * PostgreSQL's notices on `db` (a transaction's are sent when it commits), in this order: one
+ * statement, so they arrive together.
+ */
+export async function notifyAll<D>(db: Kysely<D>, channel: string, payloads: readonly string[]): Promise<void> {
+  if (payloads.length === 1) await sql`SELECT pg_notify(${channel}, ${payloads[0]})`.execute(db)
+  else if (payloads.length > 1) {
+    await sql`SELECT count(pg_notify(${channel}, p)) FROM (SELECT p FROM unnest(${[...payloads]}::text[]) WITH ORDINALITY AS t (p, n) ORDER BY n) AS ordered`.execute(db)
+  }
+}
 
 function checkChannel(channel: string): void {
   // Channel names go into LISTEN as identifiers, so only plain names are allowed.
@@ -37,6 +51,14 @@ export class LocalBus implements MessageBus {
     queueMicrotask(() => this.events.emit(channel, payload))
   }
 
+  async publishAll(channel: string, payloads: readonly string[]): Promise<void> {
+    checkChannel(channel)
+    const all = [...payloads]
+    queueMicrotask(() => {
+      for (const p of all) this.events.emit(channel, p)
+    })
+  }
+
   async subscribe(channel: string, listener: BusListener): Promise<() => Promise<void>> {
     checkChannel(channel)
     this.events.on(channel, listener)
@@ -52,8 +74,8 @@ export class LocalBus implements MessageBus {
 
 export interface PgBusOptions {
   connectionString: string
-  /** Sends a notice (through the shared pool, so it leaves with the caller's other queries). */
-  notify(channel: string, payload: string): Promise<void>
+  /** Sends notices, in this order (through the shared pool, so they leave with the caller's other queries). */
+  notify(channel: string, payloads: readonly string[]): Promise<void>
   onError?(err: unknown): void
 }
 
@@ -81,7 +103,12 @@ export class PgBus implements MessageBus {
 
   async publish(channel: string, payload: string): Promise<void> {
     checkChannel(channel)
-    await this.opts.notify(channel, payload)
+    await this.opts.notify(channel, [payload])
+  }
+
+  async publishAll(channel: string, payloads: readonly string[]): Promise<void> {
+    checkChannel(channel)
+    if (payloads.length > 0) await this.opts.notify(channel, payloads)
   }
 
   async subscribe(channel: string, listener: BusListener): Promise<() => Promise<void>> {

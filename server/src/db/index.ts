@@ -10,7 +10,7 @@ import pg from 'pg'
 import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql, type CompiledQuery, type KyselyPlugin, type SqliteDatabase } from 'kysely'
 import type { Database } from './schema.ts'
 import { engineOf, type Engine } from './engine.ts'
-import { LocalBus, PgBus, type MessageBus } from './bus.ts'
+import { LocalBus, PgBus, notifyAll, type MessageBus } from './bus.ts'
 import { adoptEarlierMigrations, migrations } from './migrations.ts'
 import { repositories, type Repositories } from './repos/index.ts'
 import { showPlugins, type RunNow } from './repos/templates.ts'
@@ -36,11 +36,10 @@ export interface DataLayer {
   /** The embedded engine's own handle, for the few things only it has (benchmarks). */
   sqlite?: Sqlite.Database
   /**
-   * On the embedded engine: when this database was made (its first migration's time), which
-   * tells it from another one made later under the same file name, for what is kept beside
-   * the file (the chat journal).
+   * When this database was made (its first migration's time), which tells it from another one
+   * made later under the same name, for what is kept outside it (the chat journal).
    */
-  madeAt?: string
+  madeAt: string
   /** On the embedded engine only: transactions of statements run without yielding. */
   native?: NativeWrites
   /**
@@ -213,9 +212,7 @@ export async function openDataLayer(opts: OpenOptions): Promise<DataLayer> {
     const notifyDb = db
     bus = new PgBus({
       connectionString: opts.databaseUrl!,
-      notify: async (channel, payload) => {
-        await sql`SELECT pg_notify(${channel}, ${payload})`.execute(notifyDb)
-      },
+      notify: (channel, payloads) => notifyAll(notifyDb, channel, payloads),
       onError: opts.onError,
     })
   } else {
@@ -249,10 +246,7 @@ export async function openDataLayer(opts: OpenOptions): Promise<DataLayer> {
       : undefined
   checkpoints?.unref()
 
-  const madeAt =
-    engine === 'sqlite'
-      ? ((await sql<{ timestamp: string }>`SELECT timestamp FROM kysely_migration ORDER BY timestamp, name LIMIT 1`.execute(db)).rows[0]?.timestamp ?? '')
-      : undefined
+  const madeAt = (await sql<{ timestamp: string }>`SELECT timestamp FROM kysely_migration ORDER BY timestamp, name LIMIT 1`.execute(db)).rows[0]?.timestamp ?? ''
 
   // Prepared once: `pragma()` would prepare them afresh at every chat message.
   const relaxed = sqlite?.prepare('PRAGMA synchronous = NORMAL')

@@ -9,7 +9,7 @@ import crypto from 'node:crypto'
 import type { FastifyBaseLogger } from 'fastify'
 import type { MessageBus } from '../db/bus.ts'
 import type { Repositories } from '../db/index.ts'
-import type { StoredMessage } from '../db/repos/im.ts'
+import type { BusNotice, StoredMessage } from '../db/repos/im.ts'
 import { sendFrame, type ConnectionRegistry } from './registry.ts'
 import { msgEventText, noticeEvent, validCid } from './protocol.ts'
 
@@ -35,6 +35,9 @@ export class Fanout {
   readonly processId = crypto.randomBytes(8).toString('hex')
   private readonly pendingMessages: number[] = []
   private readonly pendingNotices: Array<{ id: number; cid: string }> = []
+  /** Message announcements waiting for the one under way, and that one. */
+  private readonly announcing: string[] = []
+  private announced: Promise<unknown> = Promise.resolve()
   private draining: Promise<void> | undefined
   private stops: Array<() => Promise<void>> = []
   private stopped = false
@@ -46,6 +49,8 @@ export class Fanout {
     private readonly log: FastifyBaseLogger,
     /** Closes this process's sessions of a user. */
     private readonly closeSessions: (userId: number) => void,
+    /** Told of every message another process announces, whoever receives it. */
+    private readonly heard?: (id: number, userId: number) => void,
   ) {}
 
   async start(): Promise<void> {
@@ -60,10 +65,27 @@ export class Fanout {
     const stops = this.stops.splice(0)
     await Promise.all(stops.map((s) => s().catch(() => undefined)))
     await this.draining
+    await this.announced
   }
 
+  /**
+   * Names a stored message on the bus. Announcements go out one after another, those that
+   * queued up meanwhile together: the other processes hear of messages in the order they were
+   * written.
+   */
   publishMessage(m: StoredMessage): Promise<void> {
-    return this.bus.publish(MESSAGE_CHANNEL, `${this.processId} ${m.id} ${m.to_user}`)
+    this.announcing.push(this.messageNotice(m).payload)
+    const sent = this.announced.then(() => {
+      const batch = this.announcing.splice(0)
+      return batch.length > 0 ? this.bus.publishAll(MESSAGE_CHANNEL, batch) : undefined
+    })
+    this.announced = sent.catch(() => undefined)
+    return sent
+  }
+
+  /** The bus notice that names a stored message, for `publishMessage` or to go with its rows. */
+  messageNotice(m: StoredMessage): BusNotice {
+    return { channel: MESSAGE_CHANNEL, payload: `${this.processId} ${m.id} ${m.to_user}` }
   }
 
   publishNotice(id: number, cid: string): Promise<void> {
@@ -85,8 +107,10 @@ export class Fanout {
     const ids = parseIds(payload)
     if (!ids) return this.log.warn({ payload }, 'im bus: unreadable message notice')
     const [proc, id, to] = ids
+    if (proc === this.processId || !ID_RE.test(to)) return
+    this.heard?.(id, Number(to))
     // Most processes hold none of the receiver's sockets; they need not read anything.
-    if (proc === this.processId || this.stopped || !ID_RE.test(to) || !this.registry.hasUser(Number(to))) return
+    if (this.stopped || !this.registry.hasUser(Number(to))) return
     this.pendingMessages.push(id)
     this.drain()
   }

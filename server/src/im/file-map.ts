@@ -12,6 +12,12 @@ export interface FileMaps {
   map(fd: number, length: number): ArrayBuffer
   /** Ends a map at once; its buffer is empty afterwards. */
   unmap(buffer: ArrayBuffer): void
+  /**
+   * Takes the open file for this process alone; false when another open of it holds it. Let go
+   * when the file is closed or the process ends, however it ends. (Missing from a module built
+   * before it was there.)
+   */
+  lock?(fd: number): boolean
 }
 
 // From the sources (src/im/) and from the compiled server (dist/).

@@ -1,8 +1,14 @@
 /**
- * The chat journal of the embedded engine: a file beside the database to which each message is
- * appended, under the id it will keep, before anyone is told of it. Its rows in the tables are
- * written right after the message went out; the journal holds it meanwhile, and keeps whatever
- * could not be written then for another try, at the latest when the server starts again.
+ * The chat journal: a file to which each message is appended, under the id it will keep,
+ * before anyone is told of it. Its rows in the tables are written right after the message went
+ * out; the journal holds it meanwhile, and keeps whatever could not be written then for another
+ * try, at the latest when the server starts again.
+ *
+ * The embedded database has one journal, beside its file. On PostgreSQL, where several server
+ * processes share the database, each process holds a journal of its own in the data folder
+ * (`openOwnJournal`), taken for it alone with a lock, so that two processes on one data folder
+ * never write into the same file; one left by a process that stopped is carried into the next
+ * one that starts there.
  *
  * The first line names the database the journal belongs to, ["db", madeAt]: a journal left
  * behind by a database since deleted and made anew under the same name is not carried into
@@ -16,7 +22,9 @@
  * in advance, with zeros, so that writing into the map never needs space the disk lacks).
  * Otherwise each line is appended with one write. Either kind reads a file the other left.
  */
+import crypto from 'node:crypto'
 import fs from 'node:fs'
+import path from 'node:path'
 import type { NewMessage } from '../db/repos/im.ts'
 import { fileMaps, type FileMaps } from './file-map.ts'
 
@@ -26,6 +34,8 @@ export interface JournalRecord extends NewMessage {
 
 /** The journal's file is the database's with this added. */
 export const JOURNAL_SUFFIX = '.im-log'
+/** On PostgreSQL: the folder of the data folder that holds each process's own journal. */
+export const JOURNAL_FOLDER = 'im-journals'
 
 /** Past this size the file is emptied as soon as nothing in it is waiting to be written. */
 const EMPTY_AFTER = 64 * 1024
@@ -58,6 +68,28 @@ function zero(fd: number, from: number, to: number): void {
   for (let at = from; at < to; ) at += fs.writeSync(fd, ZEROS, 0, Math.min(ZEROS.length, to - at), at)
 }
 
+/** Another process holds the journal's file. */
+export class JournalTaken extends Error {
+  constructor(file: string) {
+    super(`im journal: ${file} is held by another process`)
+  }
+}
+
+type Lock = (fd: number) => boolean
+
+/** Opens the file and, with `lock`, takes it for this process alone. */
+function openFile(file: string, flags: string | number, lock: Lock | undefined): number {
+  const fd = fs.openSync(file, flags, 0o600)
+  let taken = false
+  try {
+    taken = !lock || lock(fd)
+  } finally {
+    if (!taken) fs.closeSync(fd)
+  }
+  if (!taken) throw new JournalTaken(file)
+  return fd
+}
+
 /** The bytes of a journal: lines appended and read back, and cut. */
 interface JournalFile {
   /** Bytes of content. */
@@ -77,8 +109,8 @@ class AppendedFile implements JournalFile {
   private readonly fd: number
   size: number
 
-  constructor(file: string) {
-    this.fd = fs.openSync(file, 'a+', 0o600)
+  constructor(file: string, lock?: Lock) {
+    this.fd = openFile(file, 'a+', lock)
     try {
       const all = readAll(this.fd)
       this.size = journalContent(all).length
@@ -132,8 +164,9 @@ class MappedFile implements JournalFile {
   constructor(
     file: string,
     private readonly maps: FileMaps,
+    lock?: Lock,
   ) {
-    this.fd = fs.openSync(file, fs.constants.O_RDWR | fs.constants.O_CREAT, 0o600)
+    this.fd = openFile(file, fs.constants.O_RDWR | fs.constants.O_CREAT, lock)
     try {
       const all = readAll(this.fd)
       this.size = journalContent(all).length
@@ -196,10 +229,11 @@ class MappedFile implements JournalFile {
 }
 
 // A file that cannot be mapped (no room for its zeros, say) is written to instead.
-function mappedOrUndefined(file: string, maps: FileMaps): MappedFile | undefined {
+function mappedOrUndefined(file: string, maps: FileMaps, lock: Lock | undefined): MappedFile | undefined {
   try {
-    return new MappedFile(file, maps)
-  } catch {
+    return new MappedFile(file, maps, lock)
+  } catch (err) {
+    if (err instanceof JournalTaken) throw err
     return undefined
   }
 }
@@ -207,12 +241,18 @@ function mappedOrUndefined(file: string, maps: FileMaps): MappedFile | undefined
 export interface JournalOptions {
   /** How the file is mapped; null for plain writes (by default mapped where the maps are built). */
   maps?: FileMaps | null
+  /**
+   * Takes the file for this process alone (throws `JournalTaken` when another holds it), and
+   * removes it at a clean close once nothing in it waits. Needs the maps' locks.
+   */
+  own?: boolean
 }
 
 export class MessageJournal {
   private readonly store: JournalFile | undefined
   private closed = false
   private readonly header: string
+  private readonly own: boolean
 
   /**
    * `file` undefined: a database in memory, which nothing outlives; nothing is kept then.
@@ -224,9 +264,15 @@ export class MessageJournal {
     opts: JournalOptions = {},
   ) {
     this.header = `${JSON.stringify(['db', database])}\n`
+    this.own = opts.own === true
     if (file === undefined) return
     const maps = opts.maps === undefined ? fileMaps : opts.maps
-    this.store = (maps && mappedOrUndefined(file, maps)) || new AppendedFile(file)
+    let lock: Lock | undefined
+    if (this.own) {
+      if (!maps?.lock) throw new Error('im journal: files cannot be locked without the file maps')
+      lock = (fd) => maps.lock!(fd)
+    }
+    this.store = (maps && mappedOrUndefined(file, maps, lock)) || new AppendedFile(file, lock)
     // A line cut short ends here, so that the next one does not glue itself to it.
     const last = this.store.lastByte()
     if (last !== undefined && last !== NEWLINE) this.store.append('\n')
@@ -279,11 +325,68 @@ export class MessageJournal {
     this.store.append(this.header)
   }
 
+  /** Closes the file; one of this process's own goes too when nothing in it waits any more. */
   close(): void {
     if (this.closed) return
     this.closed = true
+    // Removed while still held, so that no other process takes it meanwhile.
+    if (this.own && this.file !== undefined && this.store && this.store.size <= Buffer.byteLength(this.header)) fs.rmSync(this.file, { force: true })
     this.store?.close()
   }
+}
+
+/** How many journals one data folder holds for one database at most: one per server process. */
+const MAX_OWN = 64
+
+/** Whether a process's own journals can be kept here: they need the maps' locks. */
+export const ownJournals = (maps: FileMaps | null | undefined = fileMaps): boolean => typeof maps?.lock === 'function'
+
+/**
+ * This process's own journal for a database several processes share: the first of
+ * `<dir>/<key>.<n>.im-log` that no other process holds. The messages of every other one there
+ * that no process holds (left by a process that stopped before its rows were all written) are
+ * carried into it first, and that file removed. `key` tells the database apart from others
+ * whose journals share the folder; `database` is its `madeAt`.
+ */
+export function openOwnJournal(dir: string, key: string, database: string, opts: Pick<JournalOptions, 'maps'> = {}): MessageJournal {
+  fs.mkdirSync(dir, { recursive: true, mode: 0o700 })
+  const nameOf = (n: number) => path.join(dir, `${key}.${n}${JOURNAL_SUFFIX}`)
+  const open = (file: string) => {
+    try {
+      return new MessageJournal(file, database, { ...opts, own: true })
+    } catch (err) {
+      if (err instanceof JournalTaken) return undefined
+      throw err
+    }
+  }
+  let journal: MessageJournal | undefined
+  for (let n = 0; n < MAX_OWN && !journal; n++) journal = open(nameOf(n))
+  if (!journal) throw new Error(`im journal: every one of ${MAX_OWN} journals in ${dir} is held`)
+  const pattern = new RegExp(`^${key}\\.\\d+${JOURNAL_SUFFIX.replace('.', '\\.')}$`)
+  for (const name of fs.readdirSync(dir)) {
+    const file = path.join(dir, name)
+    if (!pattern.test(name) || file === journal.file) continue
+    let left: MessageJournal | undefined
+    try {
+      left = open(file)
+      if (!left) continue
+      for (const r of left.read().records) journal.append(r)
+      // Emptied only once its messages are in this one: a crash in between leaves them in
+      // both, and each is written once all the same.
+      left.settled(true)
+    } catch (err) {
+      journal.close()
+      throw err
+    } finally {
+      left?.close()
+    }
+  }
+  return journal
+}
+
+/** A short name for a database, the same in every process that opens it. */
+export function journalKey(...identity: string[]): string {
+  return crypto.createHash('sha256').update(identity.join('\n')).digest('hex').slice(0, 16)
 }
 
 function parseLine(line: string): JournalRecord | undefined {

@@ -69,6 +69,8 @@ export function relayOperations(deps: OperationDeps) {
     // What the synchronisation carried; a held message in it is not sent again.
     const sent = new Set<number>()
     try {
+      // Messages out already whose rows are on their way are in what it reads.
+      await messages.whenWritten()
       const rows = await repos.im.conversations(userId)
       const conversations = []
       const ids: number[] = []
@@ -132,6 +134,7 @@ export function relayOperations(deps: OperationDeps) {
 
     async conversations(c) {
       const me = requireLogin(c)
+      await messages.whenWritten()
       const rows = await repos.im.conversations(me)
       return done({
         conversations: rows.map((r) => ({ username: imUsername(r.peer), unread_msg_count: r.unread, mtime: r.mtime })),
@@ -142,6 +145,8 @@ export function relayOperations(deps: OperationDeps) {
       const me = requireLogin(c)
       const peer = userIdOfImName(f.username)
       if (peer === undefined) return refusedWith(ImError.badTarget, '用户不存在')
+      // After the rows of the messages read, or their unread count would come back.
+      await messages.whenWritten()
       await repos.im.resetUnread(me, peer)
       return done()
     },
@@ -160,13 +165,21 @@ export function relayOperations(deps: OperationDeps) {
       const foreignMedia = site.refusal(content)
       if (foreignMedia) refusedWith(ImError.badContent, foreignMedia)
       const message = { from: me, to, text: content, atMs: Date.now(), receipt: f.need_receipt === true || f.need_receipt === 1 }
-      const m = await messages.store(message, (kept) => registry.toUser(to, kept.id, msgEventText(kept)))
-      try {
-        await fanout.publishMessage(m)
-      } catch (err) {
-        // Stored all the same: a receiver on another process gets it with the next synchronisation.
-        log.error({ err }, 'im relay: announcing a message failed')
-      }
+      const m = await messages.store(
+        message,
+        (kept) => registry.toUser(to, kept.id, msgEventText(kept)),
+        // The other processes read it back from the tables, so it is named once its rows are there.
+        (written, announced) => {
+          if (announced) return
+          fanout.publishMessage(written).catch((err: unknown) => {
+            // Stored all the same: a receiver on another process gets it with the next synchronisation.
+            log.error({ err }, 'im relay: announcing a message failed')
+          })
+        },
+      )
+      // The receiver has it; the sender hears back once its rows are in the tables too, for
+      // what the app does next reads them (the push notice to the receiver, say).
+      await messages.whenWritten()
       return done({ msg_id: m.id, target_username: imUsername(to), ctime_ms: m.ctime_ms })
     },
 

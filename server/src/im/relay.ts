@@ -5,7 +5,8 @@
  * what one client may take (limits.ts), which media a message may show (media.ts), how messages
  * are stored (store.ts) and the WebSocket server itself (transport.ts).
  */
-import type { FastifyInstance } from 'fastify'
+import path from 'node:path'
+import type { FastifyBaseLogger, FastifyInstance } from 'fastify'
 import type { Services } from '../http/context.ts'
 import { Fanout } from './fanout.ts'
 import { loginTimeoutMs } from './limits.ts'
@@ -14,7 +15,7 @@ import { relayOperations } from './operations.ts'
 import { noticeEvent, validCid, type PushNotice } from './protocol.ts'
 import { ConnectionRegistry, sendFrame } from './registry.ts'
 import { fileMaps } from './file-map.ts'
-import { JOURNAL_SUFFIX, MessageJournal } from './journal.ts'
+import { JOURNAL_FOLDER, JOURNAL_SUFFIX, MessageJournal, journalKey, openOwnJournal, ownJournals } from './journal.ts'
 import { MessageStore } from './store.ts'
 import { attachTransport } from './transport.ts'
 
@@ -44,6 +45,41 @@ export interface ImRelay {
   connectionCount(): number
 }
 
+const UNBUILT = 'the file maps are not built or would not load (npm run build:native -w server)'
+
+/**
+ * Where messages are kept before they go out: beside the embedded database's file (none for a
+ * database in memory), or on PostgreSQL this process's own journal in the data folder. Without
+ * one, a message is stored in the database before it goes out.
+ */
+function openJournal({ settings, data }: Services, log: FastifyBaseLogger): MessageJournal | undefined {
+  const sqlite = data.native && data.sqlite
+  if (sqlite) {
+    if (!fileMaps && !sqlite.memory) log.warn(`im relay: ${UNBUILT}; the chat journal is written to instead`)
+    return new MessageJournal(sqlite.memory ? undefined : `${sqlite.name}${JOURNAL_SUFFIX}`, data.madeAt)
+  }
+  if (!ownJournals()) {
+    log.warn(`im relay: ${UNBUILT}; chat messages are stored in the database before they go out`)
+    return undefined
+  }
+  try {
+    return openOwnJournal(path.join(settings.dataDir, JOURNAL_FOLDER), journalKey(databaseName(settings.databaseUrl), data.madeAt), data.madeAt)
+  } catch (err) {
+    log.warn({ err }, 'im relay: no chat journal could be opened; chat messages are stored in the database before they go out')
+    return undefined
+  }
+}
+
+/** The database a URL names, without its user or password. */
+function databaseName(url: string): string {
+  try {
+    const u = new URL(url)
+    return `${u.hostname}:${u.port}${u.pathname}${u.search}`
+  } catch {
+    return ''
+  }
+}
+
 /** Attaches the IM relay (WebSocket at /im) and its signing route to the server. */
 export async function attachIm(app: FastifyInstance, services: Services): Promise<void> {
   const { settings, repos, data } = services
@@ -51,17 +87,11 @@ export async function attachIm(app: FastifyInstance, services: Services): Promis
   const closeLocal = (userId: number) => {
     for (const c of registry.connectionsOf(userId)) registry.endSession(c)
   }
-  const fanout = new Fanout(data.bus, repos, registry, app.log, closeLocal)
+  const journal = openJournal(services, app.log)
+  if (fileMaps && journal?.file !== undefined && !journal.mapped) app.log.warn('im relay: the chat journal could not be mapped; it is written to instead')
+  const fanout: Fanout = new Fanout(data.bus, repos, registry, app.log, closeLocal, (id, userId) => messages.heard(id, userId))
+  const messages = new MessageStore(data, { journal, log: app.log, noticeOf: data.engine === 'postgres' ? (m) => fanout.messageNotice(m) : undefined })
   await fanout.start()
-  // The journal lives beside the database's file; a database in memory needs none kept.
-  const sqlite = data.native && data.sqlite
-  const journal = sqlite ? new MessageJournal(sqlite.memory ? undefined : `${sqlite.name}${JOURNAL_SUFFIX}`, data.madeAt ?? '') : undefined
-  if (journal?.file !== undefined && !journal.mapped) {
-    app.log.warn(
-      fileMaps ? 'im relay: the chat journal could not be mapped; it is written to instead' : 'im relay: the file maps are not built or would not load (npm run build:native -w server); the chat journal is written to instead',
-    )
-  }
-  const messages = new MessageStore(data, { journal, log: app.log })
   const handle = relayOperations({ settings, repos, registry, fanout, site: new OwnSite(settings), messages, log: app.log })
   await attachTransport(app, {
     settings,
@@ -69,8 +99,9 @@ export async function attachIm(app: FastifyInstance, services: Services): Promis
     registry,
     handle,
     onClose: async () => {
+      // Rows still being written are announced before the bus goes.
+      await messages.close()
       await fanout.stop()
-      messages.close()
     },
   })
 

@@ -2,6 +2,7 @@ import { sql, type ExpressionBuilder, type OnConflictDatabase, type OnConflictTa
 import { Repository } from './base.ts'
 import { fill, runFilled, template, Values, type RunNow } from './templates.ts'
 import { now } from '../clock.ts'
+import { notifyAll } from '../bus.ts'
 import type { Database } from '../schema.ts'
 
 export interface StoredMessage {
@@ -32,6 +33,12 @@ export interface ChatProfile {
   id: number
   username: string
   avatar: string
+}
+
+/** A notice for the bus's subscribers (db/bus.ts), sent with a message's rows. */
+export interface BusNotice {
+  channel: string
+  payload: string
 }
 
 export interface NewMessage {
@@ -91,9 +98,9 @@ export class ImRepo extends Repository {
       .execute()
   }
 
-  /** Stores a message and updates both sides' conversations, all or nothing. */
-  send(m: NewMessage): Promise<StoredMessage> {
-    const { message, conversations } = this.messageStatements(m)
+  /** Stores a message and updates both sides' conversations, all or nothing; under `id` when one was handed out already. */
+  send(m: NewMessage, id?: number): Promise<StoredMessage> {
+    const { message, conversations } = this.messageStatements(m, id)
     return this.atomic(async (db) => {
       const { rows } = await runFilled(db, message)
       await runFilled(db, conversations)
@@ -107,16 +114,23 @@ export class ImRepo extends Repository {
    * `send`, which waits for the disk (the message store writes through `sendNow` there).
    * Outside a transaction only: the setting would hold for all of a caller's transaction.
    */
-  async sendAlone(m: NewMessage): Promise<StoredMessage> {
-    if (this.engine !== 'postgres' || this.db.isTransaction) return this.send(m)
-    const t = template(this.engine, 'im.messageAlone', () => {
+  async sendAlone(m: NewMessage, id?: number, notice?: BusNotice): Promise<StoredMessage> {
+    if (this.engine !== 'postgres' || this.db.isTransaction) {
+      const out = await this.send(m, id)
+      // Inside the caller's transaction: sent when it commits.
+      if (notice) await this.announce(notice.channel, [notice.payload])
+      return out
+    }
+    const key = `im.messageAlone${id === undefined ? '' : 'WithId'}${notice ? 'Notice' : ''}`
+    const t = template(this.engine, key, () => {
       const v = new Values()
+      const row = id === undefined ? messageRow(v) : { id: v.slot(0), ...messageRow(v) }
       return (
         this.db
           .withoutPlugins()
           // Local to the statement's own transaction, as SET LOCAL is to an explicit one.
           .with('relaxed', (db) => db.selectNoFrom(sql<string>`set_config('synchronous_commit', 'off', true)`.as('level')))
-          .with('m', (db) => db.insertInto('im_messages').values(messageRow(v)).returning('id'))
+          .with('m', (db) => db.insertInto('im_messages').values(row).returning('id'))
           .with('c', (db) =>
             db
               .insertInto('im_conversations')
@@ -124,13 +138,37 @@ export class ImRepo extends Repository {
               .onConflict((oc) => oc.columns(['owner', 'peer']).doUpdateSet(conversationUpdate))
               .returning('owner'),
           )
-          // Naming the setting's row makes it run; the conversations are written all the same.
-          .selectFrom(['m', 'relaxed'])
+          // Sent when the statement commits, and only then.
+          .with('n', (db) => db.selectNoFrom(sql<string>`pg_notify(${v.slot('')}, ${v.slot('')})`.as('sent')))
+          // Naming the setting's row (and the notice's) makes it run; the conversations are
+          // written all the same.
+          .selectFrom(notice ? ['m', 'relaxed', 'n'] : ['m', 'relaxed'])
           .select('m.id')
       )
     })
-    const { rows } = await runFilled(this.db, fill(t, [...messageValues(m), ...conversationValues(m)]))
+    const values = id === undefined ? messageValues(m) : [id, ...messageValues(m)]
+    const { rows } = await runFilled(this.db, fill(t, [...values, ...conversationValues(m), notice?.channel, notice?.payload]))
     return stored(m, rows)
+  }
+
+  /**
+   * On PostgreSQL: bus notices, in this order, sent when the caller's transaction commits
+   * (at once outside one).
+   */
+  async announce(channel: string, payloads: readonly string[]): Promise<void> {
+    if (this.engine !== 'postgres') throw new Error('im: notices go with the rows on PostgreSQL only')
+    await notifyAll(this.db, channel, payloads)
+  }
+
+  /**
+   * On PostgreSQL: `count` message ids taken from the sequence now, lowest first, for messages
+   * to be stored under later (`send`/`sendAlone` with an id). Ids not used are simply gaps.
+   */
+  async reserveIds(count: number): Promise<number[]> {
+    const { rows } = await sql<{
+      id: number
+    }>`SELECT nextval(pg_get_serial_sequence('im_messages', 'id')) AS id FROM generate_series(1, ${count})`.execute(this.db)
+    return rows.map((r) => Number(r.id)).sort((a, b) => a - b)
   }
 
   /**
