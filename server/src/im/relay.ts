@@ -70,11 +70,11 @@ function openJournal({ settings, data }: Services, log: FastifyBaseLogger): Mess
   }
 }
 
-/** The database a URL names, without its user or password. */
+/** The database a URL names, without its user, password or other parameters. */
 function databaseName(url: string): string {
   try {
     const u = new URL(url)
-    return `${u.hostname}:${u.port}${u.pathname}${u.search}`
+    return `${u.hostname}:${u.port}${u.pathname}`
   } catch {
     return ''
   }

@@ -125,29 +125,28 @@ export class ImRepo extends Repository {
     const t = template(this.engine, key, () => {
       const v = new Values()
       const row = id === undefined ? messageRow(v) : { id: v.slot(0), ...messageRow(v) }
-      return (
-        this.db
-          .withoutPlugins()
-          // Local to the statement's own transaction, as SET LOCAL is to an explicit one.
-          .with('relaxed', (db) => db.selectNoFrom(sql<string>`set_config('synchronous_commit', 'off', true)`.as('level')))
-          .with('m', (db) => db.insertInto('im_messages').values(row).returning('id'))
-          .with('c', (db) =>
-            db
-              .insertInto('im_conversations')
-              .values([conversationRow(v), conversationRow(v)])
-              .onConflict((oc) => oc.columns(['owner', 'peer']).doUpdateSet(conversationUpdate))
-              .returning('owner'),
-          )
-          // Sent when the statement commits, and only then.
-          .with('n', (db) => db.selectNoFrom(sql<string>`pg_notify(${v.slot('')}, ${v.slot('')})`.as('sent')))
-          // Naming the setting's row (and the notice's) makes it run; the conversations are
-          // written all the same.
-          .selectFrom(notice ? ['m', 'relaxed', 'n'] : ['m', 'relaxed'])
-          .select('m.id')
-      )
+      const writes = this.db
+        .withoutPlugins()
+        // Local to the statement's own transaction, as SET LOCAL is to an explicit one.
+        .with('relaxed', (db) => db.selectNoFrom(sql<string>`set_config('synchronous_commit', 'off', true)`.as('level')))
+        .with('m', (db) => db.insertInto('im_messages').values(row).returning('id'))
+        .with('c', (db) =>
+          db
+            .insertInto('im_conversations')
+            .values([conversationRow(v), conversationRow(v)])
+            .onConflict((oc) => oc.columns(['owner', 'peer']).doUpdateSet(conversationUpdate))
+            .returning('owner'),
+        )
+      // Naming the setting's row (and the notice's) makes it run; the conversations are
+      // written all the same. A notice is sent when the statement commits, and only then.
+      if (!notice) return writes.selectFrom(['m', 'relaxed']).select('m.id')
+      return writes
+        .with('n', (db) => db.selectNoFrom(sql<string>`pg_notify(${v.slot('')}, ${v.slot('')})`.as('sent')))
+        .selectFrom(['m', 'relaxed', 'n'])
+        .select('m.id')
     })
     const values = id === undefined ? messageValues(m) : [id, ...messageValues(m)]
-    const { rows } = await runFilled(this.db, fill(t, [...values, ...conversationValues(m), notice?.channel, notice?.payload]))
+    const { rows } = await runFilled(this.db, fill(t, notice ? [...values, ...conversationValues(m), notice.channel, notice.payload] : [...values, ...conversationValues(m)]))
     return stored(m, rows)
   }
 
