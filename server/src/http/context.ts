@@ -54,8 +54,14 @@ export function makeContext(services: Services, req: FastifyRequest, reply: Fast
   const body: Fields = req.body && typeof req.body === 'object' && !Array.isArray(req.body) ? (req.body as Fields) : {}
   let cached: Promise<UserRow | undefined> | undefined
   const user = () => (cached ??= services.repos.users.byToken(body.token))
+  // Named one by one rather than spread: one object shape for every request, built quickly.
   return {
-    ...services,
+    settings: services.settings,
+    data: services.data,
+    repos: services.repos,
+    files: services.files,
+    relay: services.relay,
+    views: services.views,
     body,
     req,
     reply,
