@@ -511,6 +511,29 @@ describe('messages', () => {
     await expect.poll(() => t.value('SELECT unread FROM im_conversations WHERE owner = ? AND peer = ?', z.id, a.id)).toBe(2)
   })
 
+  // There the rows of a message follow it out; what reads them waits for them.
+  it.runIf(testEngine() === 'postgres')('answers the sender and synchronises a log-in only once the rows of a message out already are written', async () => {
+    const { a, z, ca, cz } = await twoOnline()
+    const im = t.data.repos.im
+    const sendAlone = im.sendAlone.bind(im)
+    let release!: () => void
+    const gate = new Promise<void>((resolve) => (release = resolve))
+    vi.spyOn(im, 'sendAlone').mockImplementation(async (...args) => (await gate, sendAlone(...args)))
+    let answered = false
+    const reply = ca.send(z.im, 'on its way').then((r) => ((answered = true), r))
+    expect((await cz.nextEvent('msg')).messages[0].content.msg_body.text).toBe('on its way')
+    // A second phone of the receiver logs in while the rows wait.
+    const other = await Client.connect()
+    expect((await other.init()).code).toBe(0)
+    expect((await other.login(z)).code).toBe(0)
+    await new Promise((resolve) => setTimeout(resolve, 100))
+    expect(answered).toBe(false)
+    release()
+    const sync = await other.nextEvent('sync')
+    expect(sync.conversations.map((c: any) => [c.from_username, c.unread_msg_count, c.msgs.map((m: any) => m.content.msg_body.text)])).toEqual([[a.im, 1, ['on its way']]])
+    expect((await reply).code).toBe(0)
+  })
+
   it('refuses a message the journal cannot keep, and hands nothing out', async () => {
     const { a, z, ca, cz } = await twoOnline()
     vi.spyOn(MessageJournal.prototype, 'append').mockImplementation(() => {
