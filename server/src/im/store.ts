@@ -62,7 +62,10 @@ const MIN_AHEAD = 2
 const MAX_AHEAD = 64
 
 export interface StoreOptions {
-  /** On the embedded engine: where a message is kept before its rows are written. */
+  /**
+   * Where a message is kept before its rows are written: beside the embedded database, or this
+   * process's own on a shared one (then a message is kept there under an id taken ahead).
+   */
   journal?: MessageJournal
   log?: Pick<FastifyBaseLogger, 'error' | 'warn'>
   /**
